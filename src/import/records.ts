@@ -1,0 +1,86 @@
+// Stored plot records: their kinds, names and the reading rule every reader applies.
+
+/** One plot as stored: a shape record (GeoJSON feature collection) or a task record. */
+export type PlotRecord = ShapeRecord | TaskRecord;
+
+export interface ShapeRecord {
+  type: 'FeatureCollection';
+  features: ShapeFeature[];
+  fileName: string;
+}
+
+export type Position = number[];
+export interface Geometry {
+  bbox?: number[];
+  type: 'Point' | 'MultiPoint' | 'LineString' | 'MultiLineString' | 'Polygon' | 'MultiPolygon';
+  coordinates: unknown;
+}
+export type PropertyValue = number | string | boolean | null;
+export interface ShapeFeature {
+  type: 'Feature';
+  geometry: Geometry;
+  properties: Record<string, PropertyValue>;
+}
+
+export interface TaskRecord {
+  /** The task data document as JSON text (a TaskDataTree). */
+  JSN: string;
+  /** The task's grid file, one two-digit lower-case hex text per byte; null without GRD, missing when the file was absent. */
+  Markup?: string[] | null;
+}
+
+/** An element of a task data document in compact form: attributes under "_attributes", children by name. */
+export interface TaskElement {
+  _attributes?: Record<string, string>;
+  [child: string]: TaskElement | (TaskElement | null)[] | Record<string, string> | null | undefined;
+}
+
+export interface TaskDataTree {
+  ISO11783_TaskData: TaskElement;
+  [other: string]: unknown;
+}
+
+/** One child (an object) and several (a list) read alike; a missing child is an empty list. Null entries stay. */
+export function asList<T>(child: T | T[] | null | undefined): T[] {
+  if (child === undefined || child === null) return [];
+  return Array.isArray(child) ? child : [child];
+}
+
+/** The attributes of an element, or an empty record. */
+export function attrs(el: TaskElement | null | undefined): Record<string, string> {
+  return (el?._attributes as Record<string, string> | undefined) ?? {};
+}
+
+/** Removes the first occurrence of "undefined" before a record text is parsed. */
+export function applyReadingRule(text: string): string {
+  return text.replace('undefined', '');
+}
+
+export type RecordType = 'taskdata' | 'shape';
+
+/** A stored file is a task record when the text before its first "_" is "tsk". */
+export function recordKind(fileName: string): RecordType {
+  return fileName.split('_')[0] === 'tsk' ? 'taskdata' : 'shape';
+}
+
+/** Name shown in the lists: first "tsk_", then first "shp_" removed, every "_" shown as a blank. */
+export function displayName(stored: string): string {
+  return stored.replace('tsk_', '').replace('shp_', '').replace(/_/g, ' ');
+}
+
+/** The same with the removals in the other order, as kept under "currentFileName". */
+export function currentFileDisplayName(stored: string): string {
+  return stored.replace('shp_', '').replace('tsk_', '').replace(/_/g, ' ');
+}
+
+/** Reads a shape record's text. */
+export function readShapeRecord(text: string): ShapeRecord {
+  return JSON.parse(applyReadingRule(text)) as ShapeRecord;
+}
+
+/** Reads a task record's text: the outer text as it stands, then its "JSN" with the reading rule. */
+export function readTaskRecord(text: string): { tree: TaskDataTree; markup: string[] | null | undefined } {
+  const rec = JSON.parse(text) as TaskRecord;
+  const tree = JSON.parse(applyReadingRule(rec.JSN)) as TaskDataTree;
+  return { tree, markup: rec.Markup };
+}

@@ -1,0 +1,34 @@
+// Screens are known by name: a layout (HTML) and an optional logic that runs
+// every time the screen is loaded. Each area of the app registers its own.
+
+export type ScreenLogic = () => void;
+
+const layouts = new Map<string, string>();
+const logics = new Map<string, ScreenLogic>();
+
+export function registerScreen(name: string, layout: string, logic?: ScreenLogic): void {
+  layouts.set(name, layout);
+  if (logic) logics.set(name, logic);
+}
+
+export function registerLogic(name: string, logic: ScreenLogic): void {
+  logics.set(name, logic);
+}
+
+export function getLogic(name: string): ScreenLogic | undefined {
+  return logics.get(name);
+}
+
+export interface LayoutLoad {
+  ok: boolean;
+  status: number;
+  text: string;
+}
+
+/** Loads a layout by screen name; always resolves, like a request whose outcome is then inspected. */
+export function loadLayout(name: string): Promise<LayoutLoad> {
+  const text = layouts.get(name);
+  return Promise.resolve(
+    text === undefined ? { ok: false, status: 404, text: '' } : { ok: true, status: 200, text },
+  );
+}

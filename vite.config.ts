@@ -1,0 +1,39 @@
+import { defineConfig, type Plugin } from 'vite';
+import { readFileSync, readdirSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+const I18N = 'src/i18n';
+
+// Language files live beside the translation code (src/i18n/<code>/strings.json)
+// and are read at run time by the relative path "i18n/<code>/strings.json".
+function languageFiles(): Plugin {
+  const codes = () => readdirSync(I18N).filter((d) => existsSync(join(I18N, d, 'strings.json')));
+  return {
+    name: 'language-files',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const m = /^\/i18n\/([a-z]{2})\/strings\.json$/.exec((req.url ?? '').split('?')[0]);
+        const file = m && join(I18N, m[1], 'strings.json');
+        if (!file || !existsSync(file)) return next();
+        res.setHeader('Content-Type', 'application/json; charset=utf-8');
+        res.end(readFileSync(file));
+      });
+    },
+    generateBundle() {
+      for (const code of codes()) {
+        this.emitFile({ type: 'asset', fileName: `i18n/${code}/strings.json`, source: readFileSync(join(I18N, code, 'strings.json')) });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  base: './',
+  plugins: [languageFiles()],
+  define: {
+    __APP_VERSION__: JSON.stringify(JSON.parse(readFileSync('package.json', 'utf8')).version),
+  },
+  server: { host: '127.0.0.1', port: 5173 },
+  preview: { host: '127.0.0.1', port: 4173 },
+  build: { outDir: 'dist', chunkSizeWarningLimit: 1500 },
+});
