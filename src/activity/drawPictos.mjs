@@ -1,0 +1,119 @@
+// Draws the header icons of the map screen as PNG files (run: node src/activity/drawPictos.mjs).
+// Shapes are described by distance functions and sampled 4x4 per pixel for smooth edges.
+import { deflateSync } from 'node:zlib';
+import { writeFileSync } from 'node:fs';
+
+const OUT = 'public/images/pictos/';
+const SIZE = 64;
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type, data) {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(td));
+  return Buffer.concat([len, td, crc]);
+}
+function png(rgba) {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(SIZE, 0);
+  ihdr.writeUInt32BE(SIZE, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // RGBA
+  const raw = Buffer.alloc((SIZE * 4 + 1) * SIZE);
+  for (let y = 0; y < SIZE; y++) {
+    raw[y * (SIZE * 4 + 1)] = 0;
+    rgba.copy(raw, y * (SIZE * 4 + 1) + 1, y * SIZE * 4, (y + 1) * SIZE * 4);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** layers: [{ inside(x, y) → boolean, color: [r, g, b] }], later layers painted over earlier ones. */
+function render(layers) {
+  const out = Buffer.alloc(SIZE * SIZE * 4);
+  const S = 4;
+  for (let y = 0; y < SIZE; y++) {
+    for (let x = 0; x < SIZE; x++) {
+      let r = 0, g = 0, b = 0, a = 0;
+      for (let sy = 0; sy < S; sy++) {
+        for (let sx = 0; sx < S; sx++) {
+          const px = x + (sx + 0.5) / S, py = y + (sy + 0.5) / S;
+          let hit = null;
+          for (const l of layers) if (l.inside(px, py)) hit = l.color;
+          if (hit) { r += hit[0]; g += hit[1]; b += hit[2]; a++; }
+        }
+      }
+      const i = (y * SIZE + x) * 4;
+      if (a) { out[i] = Math.round(r / a); out[i + 1] = Math.round(g / a); out[i + 2] = Math.round(b / a); }
+      out[i + 3] = Math.round((a / (S * S)) * 255);
+    }
+  }
+  return png(out);
+}
+
+const C = SIZE / 2;
+const dist = (x, y, cx, cy) => Math.hypot(x - cx, y - cy);
+/** Distance from (x, y) to the segment (ax, ay)-(bx, by). */
+function segDist(x, y, ax, ay, bx, by) {
+  const dx = bx - ax, dy = by - ay;
+  const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)));
+  return Math.hypot(x - (ax + t * dx), y - (ay + t * dy));
+}
+
+// Crosshair: a ring, four ticks crossing it and a centre dot.
+const target = (x, y) => {
+  const d = dist(x, y, C, C);
+  if (Math.abs(d - 19) <= 3.5) return true;
+  if (d <= 5) return true;
+  const tick = (ax, ay, bx, by) => segDist(x, y, ax, ay, bx, by) <= 3;
+  return tick(C, 3, C, 18) || tick(C, 46, C, 61) || tick(3, C, 18, C) || tick(46, C, 61, C);
+};
+
+// "Approximately equal": two sine waves.
+const wave = (x, y, cy) => {
+  if (x < 8 || x > 56) return false;
+  let best = Infinity;
+  for (let t = 8; t <= 56; t += 0.5) {
+    const wy = cy - 6 * Math.sin(((t - 8) / 48) * 2 * Math.PI);
+    best = Math.min(best, Math.hypot(x - t, y - wy));
+  }
+  return best <= 3.6;
+};
+const approximately = (x, y) => wave(x, y, 22) || wave(x, y, 42);
+
+// Warning: a rounded amber triangle with a dark exclamation mark.
+const triA = [C, 5], triB = [60, 57], triC = [4, 57];
+function inTriangle(x, y) {
+  const s = (p, q) => (q[0] - p[0]) * (y - p[1]) - (q[1] - p[1]) * (x - p[0]);
+  const d1 = s(triA, triB), d2 = s(triB, triC), d3 = s(triC, triA);
+  const inside = !((d1 < 0 || d2 < 0 || d3 < 0) && (d1 > 0 || d2 > 0 || d3 > 0));
+  if (inside) return true;
+  return segDist(x, y, ...triA, ...triB) <= 2.5 || segDist(x, y, ...triB, ...triC) <= 2.5 || segDist(x, y, ...triC, ...triA) <= 2.5;
+}
+const bang = (x, y) => segDist(x, y, C, 22, C, 40) <= 3.6 || dist(x, y, C, 49) <= 3.8;
+
+const WHITE = [255, 255, 255];
+const DARK = [0x55, 0x55, 0x55];
+const files = {
+  'target.png': [{ inside: target, color: WHITE }],
+  'target555.png': [{ inside: target, color: DARK }],
+  'approximately.png': [{ inside: approximately, color: WHITE }],
+  'approximately555.png': [{ inside: approximately, color: DARK }],
+  'warning.png': [{ inside: inTriangle, color: [0xf5, 0xa6, 0x23] }, { inside: bang, color: [0x22, 0x22, 0x22] }],
+};
+for (const [name, layers] of Object.entries(files)) writeFileSync(OUT + name, render(layers));
