@@ -254,6 +254,8 @@ export interface FakePlatform extends Platform {
     resources: Map<string, string | Error>;
     awake: boolean;
     exited: boolean;
+    /** Addresses opened outside the app, oldest first. */
+    openedUrls: string[];
     permissions: Map<string, boolean>;
     pickPath: string | Error;
     fire(event: 'ready' | 'pause' | 'resume' | 'search' | 'back'): void;
@@ -276,6 +278,7 @@ export function installFakePlatform(): FakePlatform {
     resources: new Map(),
     awake: false,
     exited: false,
+    openedUrls: [],
     permissions: new Map(),
     pickPath: new Error('no file'),
     fire: (e) => handlers[e].forEach((h) => h()),
@@ -292,6 +295,7 @@ export function installFakePlatform(): FakePlatform {
       onSearchKey: (cb: () => void) => handlers.search.push(cb),
       onBackKey: (cb: () => void) => { handlers.back = [cb]; },
       exitApp: () => { fake.exited = true; },
+      openUrl: (url: string) => { fake.openedUrls.push(url); },
     },
     device: {
       platformName: () => fake.platformName,

@@ -10,6 +10,8 @@ export interface ShellService {
   /** Hardware back button; registering a handler replaces the default behaviour. */
   onBackKey(cb: () => void): void;
   exitApp(): void;
+  /** Opens an address outside the app (system browser / new window). */
+  openUrl(url: string): void;
 }
 
 export interface DeviceService {
@@ -77,6 +79,8 @@ export interface FileSystemService {
   rename(from: string, to: string): Promise<void>;
   /** Reads a file handed over by URL (open-with, picker path). */
   readUrl(url: string): Promise<PickedFile>;
+  /** Resolves once the file system is ready, after asking to keep the app's data (persistent storage). */
+  init?(): Promise<void>;
 }
 
 export interface PickedFile {
