@@ -13,14 +13,17 @@ import { createDialogs } from './dialogs';
 import type {
   FileSystemService, FsEntry, FsError, GeolocationService, KeyValueService, PickedFile, Platform,
 } from './types';
-import { FS_NOT_FOUND, FS_QUOTA_EXCEEDED, FS_SECURITY } from './types';
+import { FS_NOT_FOUND, FS_PATH_EXISTS, FS_QUOTA_EXCEEDED, FS_SECURITY, FS_TYPE_MISMATCH } from './types';
 
 const DATA = Directory.Data;
 
 function toFsError(e: unknown): FsError {
   const msg = e instanceof Error ? e.message : String(e);
   if (/quota/i.test(msg) || (e as { name?: string })?.name === 'QuotaExceededError') return { code: FS_QUOTA_EXCEEDED, message: msg };
-  if (/does not exist|not found|no such|not exist/i.test(msg)) return { code: FS_NOT_FOUND, message: msg };
+  // The plugin's own wording for a missing file, folder or parent folder.
+  if (/does not exist|not found|no such|not exist|must exist|must be created/i.test(msg)) return { code: FS_NOT_FOUND, message: msg };
+  if (/is a directory|not a file|not a directory/i.test(msg)) return { code: FS_TYPE_MISMATCH, message: msg };
+  if (/already exists/i.test(msg)) return { code: FS_PATH_EXISTS, message: msg };
   return { code: FS_SECURITY, message: msg };
 }
 const rel = (path: string) => path.replace(/^\/+/, '');
@@ -40,8 +43,17 @@ function base64ToBytes(b64: string): Uint8Array {
   return out;
 }
 
+// Files picked in the browser have no path: the picker answers an object URL,
+// and reading that URL serves the picked file from here.
+const pickedFiles = new Map<string, File>();
+
 const fileSystem: FileSystemService = {
   dataDirectory: '/',
+  init: async () => {
+    // Without this the browser may evict the stored maps under storage pressure.
+    const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+    await storage?.persist?.().catch(() => false);
+  },
   exists: (path) =>
     Filesystem.stat({ path: rel(path), directory: DATA }).then(
       (s) => ({ name: path.slice(path.lastIndexOf('/') + 1), isDirectory: s.type === 'directory' }),
@@ -75,7 +87,15 @@ const fileSystem: FileSystemService = {
   rename: (from, to) => fsCall(() => Filesystem.rename({ from: rel(from), to: rel(to), directory: DATA, toDirectory: DATA })),
   readUrl: (url) =>
     fsCall(async (): Promise<PickedFile> => {
-      const name = decodeURIComponent(url.split('?')[0].split('/').pop() ?? '');
+      const picked = pickedFiles.get(url);
+      if (picked) return { name: picked.name, data: new Uint8Array(await picked.arrayBuffer()) };
+      const last = url.split('?')[0].split('/').pop() ?? '';
+      let name = last;
+      try {
+        name = decodeURIComponent(last);
+      } catch {
+        // a malformed escape: keep the raw name
+      }
       const r = await Filesystem.readFile({ path: url });
       const data = typeof r.data === 'string' ? base64ToBytes(r.data) : new Uint8Array(await r.data.arrayBuffer());
       return { name, data };
@@ -95,11 +115,11 @@ function keyValue(): KeyValueService {
     getItem: (key) => (cache.has(key) ? cache.get(key)! : null),
     setItem(key, value) {
       cache.set(key, String(value));
-      void Preferences.set({ key, value: String(value) });
+      Preferences.set({ key, value: String(value) }).catch((e) => console.error('key-value write failed', key, String(e)));
     },
     removeItem(key) {
       cache.delete(key);
-      void Preferences.remove({ key });
+      Preferences.remove({ key }).catch((e) => console.error('key-value remove failed', key, String(e)));
     },
     setObject: (key, value) => kv.setItem(key, JSON.stringify(value)),
     getObject<T>(key: string) {
@@ -129,13 +149,16 @@ function geolocation(): GeolocationService {
     },
     watchPosition(ok, err, opts) {
       const id = 'w' + next++;
-      watches.set(id, Geolocation.watchPosition(opts, (p, e) => (p ? ok(toFix(p)) : err(toErr(e)))));
+      const started = Geolocation.watchPosition(opts, (p, e) => (p ? ok(toFix(p)) : err(toErr(e))));
+      // A watch that cannot start reports like a failed fix; clearing it later is then a no-op.
+      started.catch((e) => err(toErr(e)));
+      watches.set(id, started);
       return id;
     },
     clearWatch(id) {
       const w = watches.get(id);
       watches.delete(id);
-      void w?.then((cid) => Geolocation.clearWatch({ id: cid }));
+      w?.then((cid) => Geolocation.clearWatch({ id: cid })).catch(() => undefined);
     },
   };
 }
@@ -151,6 +174,9 @@ export async function installWebPlatform(): Promise<Platform> {
       onSearchKey: () => undefined,
       onBackKey: (cb) => void App.addListener('backButton', cb).catch(() => undefined),
       exitApp: () => void App.exitApp().catch(() => undefined),
+      openUrl: (url) => {
+        window.open(url, '_blank', 'noopener');
+      },
     },
     device: {
       platformName: () => name,
@@ -171,8 +197,12 @@ export async function installWebPlatform(): Promise<Platform> {
       pickFilePath: async () => {
         const r = await FilePicker.pickFiles({ limit: 1 });
         const f = r.files[0];
-        if (!f?.path) throw new Error('no file picked');
-        return f.path;
+        if (f?.path) return f.path;
+        if (f?.blob && f.webPath) {
+          pickedFiles.set(f.webPath, new File([f.blob], f.name, { type: f.mimeType }));
+          return f.webPath;
+        }
+        throw new Error('no file picked');
       },
     },
     handover: {
@@ -189,8 +219,12 @@ export async function installWebPlatform(): Promise<Platform> {
         const lq = (window as unknown as { launchQueue?: { setConsumer(f: (p: { files: FileSystemFileHandle[] }) => void): void } }).launchQueue;
         lq?.setConsumer(async (params) => {
           for (const handle of params.files ?? []) {
-            const file = await handle.getFile();
-            cb({ name: file.name, data: new Uint8Array(await file.arrayBuffer()) });
+            try {
+              const file = await handle.getFile();
+              cb({ name: file.name, data: new Uint8Array(await file.arrayBuffer()) });
+            } catch (e) {
+              console.error('handed-over file unreadable', String(e));
+            }
           }
         });
       },
@@ -206,9 +240,10 @@ export async function installWebPlatform(): Promise<Platform> {
       },
     },
     geo: geolocation(),
+    // Best effort: a browser without the wake-lock API just lets the screen sleep.
     keepAwake: {
-      keepAwake: () => KeepAwake.keepAwake(),
-      allowSleep: () => KeepAwake.allowSleep(),
+      keepAwake: () => KeepAwake.keepAwake().catch((e) => console.warn('keep awake unavailable', String(e))),
+      allowSleep: () => KeepAwake.allowSleep().catch((e) => console.warn('allow sleep failed', String(e))),
     },
     resources: {
       getText: async (path, timeoutMs) => {
