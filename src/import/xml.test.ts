@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { xml2json, xmlToTree } from './xml';
+
+describe('compact form of a task data document', () => {
+  const xml = `<?xml version="1.0" encoding="utf-8"?>
+<!-- exported -->
+<ISO11783_TaskData VersionMajor="4">
+  <TSK A="TSK1" B="Bl&#233; &amp; colza">
+    <TZN A="1"><PDV A="0006" B="10"/></TZN>
+  </TSK>
+  <PFD A="PFD1"/>
+  <TSK A="TSK2">
+    <TZN A="1"/>
+    <TZN A="2"/>
+  </TSK>
+  <VPN A="VPN1" B="0" C="0.01" D="2" E="kg/ha"/>
+</ISO11783_TaskData>`;
+
+  it('gives attributes as texts, one child as an object, several as a list, in order of first occurrence', () => {
+    const tree = xmlToTree(xml);
+    expect(Object.keys(tree)).toEqual(['_declaration', 'ISO11783_TaskData']);
+    expect(tree._declaration).toEqual({ _attributes: { version: '1.0', encoding: 'utf-8' } });
+    const root = tree.ISO11783_TaskData as Record<string, any>;
+    expect(Object.keys(root)).toEqual(['_attributes', 'TSK', 'PFD', 'VPN']);
+    expect(root.TSK).toHaveLength(2);
+    expect(root.TSK[0]).toEqual({
+      _attributes: { A: 'TSK1', B: 'Blé & colza' },
+      TZN: { _attributes: { A: '1' }, PDV: { _attributes: { A: '0006', B: '10' } } },
+    });
+    expect(root.TSK[1].TZN).toEqual([{ _attributes: { A: '1' } }, { _attributes: { A: '2' } }]);
+    // values stay texts exactly as written: no number parsing
+    expect(root.VPN._attributes).toEqual({ A: 'VPN1', B: '0', C: '0.01', D: '2', E: 'kg/ha' });
+  });
+
+  it('writes JSON indented by four blanks', () => {
+    const text = xml2json('<ISO11783_TaskData><TSK A="1"/></ISO11783_TaskData>');
+    expect(text).toBe(
+      '{\n    "ISO11783_TaskData": {\n        "TSK": {\n            "_attributes": {\n                "A": "1"\n            }\n        }\n    }\n}',
+    );
+  });
+
+  it.each([
+    ['decimal and hex references', 'a&#233;&#x41;', 'aéA'],
+    ['the five XML entities', '&lt;&gt;&amp;&quot;&apos;', `<>&"'`],
+    ['HTML names stay as written', '&nbsp;', '&nbsp;'],
+    ['a value that looks like a number', '0006', '0006'],
+    ['blanks inside a value', ' a  b ', 'a  b'],
+  ])('%s', (_case, written, read) => {
+    const tree = xmlToTree(`<R X="${written}"/>`) as any;
+    expect(tree.R._attributes.X).toBe(read);
+  });
+
+  it('drops text content and whitespace between elements', () => {
+    const tree = xmlToTree('<R>\n  some text <A/> <![CDATA[x]]>\n</R>') as any;
+    expect(tree).toEqual({ R: { A: {} } });
+  });
+});
+
+describe('hostile and broken documents', () => {
+  const lol = (n: number) => {
+    let dtd = '<!ENTITY l0 "lol">';
+    for (let i = 1; i <= n; i++) dtd += `<!ENTITY l${i} "${`&l${i - 1};`.repeat(10)}">`;
+    return `<?xml version="1.0"?><!DOCTYPE r [${dtd}]><R A="&l${n};"/>`;
+  };
+
+  it('does not expand nested entities (billion laughs)', () => {
+    // 10^9 copies if expanded; the text stays tiny because nested references are not expanded
+    expect(xml2json(lol(9)).length).toBeLessThan(1000);
+  });
+
+  it('refuses a document whose entities expand beyond the limit', () => {
+    const big = `<!DOCTYPE r [<!ENTITY a "${'x'.repeat(9000)}">]><R>${'<T B="&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;"/>'.repeat(20)}</R>`;
+    expect(() => xml2json(big)).toThrow();
+  });
+
+  it('refuses external entities and never reads them', () => {
+    expect(() => xml2json('<!DOCTYPE r [<!ENTITY x SYSTEM "file:///etc/passwd">]><R A="&x;"/>')).toThrow();
+  });
+
+  it('keeps a harmless internal entity', () => {
+    expect((xmlToTree('<!DOCTYPE r [<!ENTITY farm "Ferme">]><R A="&farm;"/>') as any).R._attributes.A).toBe('Ferme');
+  });
+
+  it.each([
+    ['a tag left open', '<R><T></R>'],
+    ['a cut attribute', '<R><T A="1'],
+    ['plain text', 'hello'],
+    ['nothing', ''],
+    ['a name that would pollute prototypes', '<R><__proto__ A="1"/></R>'],
+  ])('rejects %s', (_case, xml) => {
+    expect(() => xml2json(xml)).toThrow();
+  });
+});

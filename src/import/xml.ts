@@ -1,0 +1,93 @@
+// XML to the compact JSON form of task data documents: the root under its own name, attributes as
+// texts under "_attributes", a child met once as an object and several times as a list, members in
+// order of first occurrence, the declaration under "_declaration", no text nodes.
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+
+// Task data never needs a DTD. Internal entities stay bounded and external ones are refused by the
+// parser, so a hostile document cannot blow up memory or time.
+const ENTITY_LIMITS = {
+  enabled: true,
+  maxEntityCount: 100,
+  maxEntitySize: 10_000,
+  maxTotalExpansions: 10_000,
+  maxExpandedLength: 100_000,
+};
+
+type OrderedNode = Record<string, unknown> & { ':@'?: Record<string, string> };
+type Compact = Record<string, unknown>;
+
+function parser(): XMLParser {
+  return new XMLParser({
+    preserveOrder: true,
+    ignoreAttributes: false,
+    attributeNamePrefix: '',
+    parseAttributeValue: false,
+    parseTagValue: false,
+    trimValues: true,
+    // An empty table of named entities: numeric character references are decoded, the five XML
+    // entities too, HTML names like &nbsp; stay as written.
+    htmlEntities: {},
+    processEntities: ENTITY_LIMITS,
+    commentPropName: false,
+  });
+}
+
+/** Defines a member as an own property, whatever its name. */
+function put(obj: Compact, key: string, value: unknown): void {
+  Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+function has(obj: Compact, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(obj, key);
+}
+
+function nameOf(node: OrderedNode): string | undefined {
+  for (const k of Object.keys(node)) if (k !== ':@') return k;
+  return undefined;
+}
+
+function attributes(node: OrderedNode): Compact | undefined {
+  const a = node[':@'];
+  if (!a || typeof a !== 'object') return undefined;
+  const out: Compact = {};
+  for (const [k, v] of Object.entries(a)) put(out, k, String(v));
+  return out;
+}
+
+/** Adds the children of an ordered node list to `into`, one key per element name. */
+function addChildren(into: Compact, nodes: unknown): void {
+  if (!Array.isArray(nodes)) return;
+  for (const node of nodes as OrderedNode[]) {
+    const name = nameOf(node);
+    // Text, CDATA and names the compact form reserves ("_attributes") carry nothing a reader uses.
+    if (!name || name.startsWith('#') || name.startsWith('_') || name.startsWith('?')) continue;
+    const el: Compact = {};
+    const a = attributes(node);
+    if (a) put(el, '_attributes', a);
+    addChildren(el, node[name]);
+    if (!has(into, name)) put(into, name, el);
+    else if (Array.isArray(into[name])) (into[name] as Compact[]).push(el);
+    else put(into, name, [into[name], el]);
+  }
+}
+
+/** The compact tree of an XML text; throws when the text is not well-formed XML. */
+export function xmlToTree(xml: string): Compact {
+  const valid = XMLValidator.validate(xml);
+  if (valid !== true) throw new Error(`XML not well-formed: ${valid.err.msg} (line ${valid.err.line})`);
+  const nodes = parser().parse(xml) as OrderedNode[];
+  const tree: Compact = {};
+  for (const node of nodes) {
+    if (nameOf(node) === '?xml') {
+      const a = attributes(node);
+      if (a && !has(tree, '_declaration')) put(tree, '_declaration', { _attributes: a });
+    }
+  }
+  addChildren(tree, nodes);
+  return tree;
+}
+
+/** The converter: XML text in, the compact tree as JSON text indented by four blanks out. Throws on rejection. */
+export function xml2json(xml: string): string {
+  return JSON.stringify(xmlToTree(xml), null, 4);
+}
