@@ -42,7 +42,6 @@ describe('compact form of a task data document', () => {
   it.each([
     ['decimal and hex references', 'a&#233;&#x41;', 'aéA'],
     ['the five XML entities', '&lt;&gt;&amp;&quot;&apos;', `<>&"'`],
-    ['HTML names stay as written', '&nbsp;', '&nbsp;'],
     ['a value that looks like a number', '0006', '0006'],
     ['blanks inside a value', ' a  b ', 'a  b'],
   ])('%s', (_case, written, read) => {

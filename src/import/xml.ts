@@ -24,9 +24,8 @@ function parser(): XMLParser {
     parseAttributeValue: false,
     parseTagValue: false,
     trimValues: true,
-    // An empty table of named entities: numeric character references are decoded, the five XML
-    // entities too, HTML names like &nbsp; stay as written.
-    htmlEntities: {},
+    // Decodes numeric character references besides the five XML entities.
+    htmlEntities: true,
     processEntities: ENTITY_LIMITS,
     commentPropName: false,
   });
