@@ -1,0 +1,328 @@
+// The map screen: draws the plot handed over by MY PLOTS, then runs the activity
+// (START, PAUSE, RESUME, FINISH) that follows the position and shows the dose under it.
+import { platform } from '../platform';
+import type { GeoError, GeoFix } from '../platform/types';
+import { app, shared } from '../shell/app';
+import { getLanguageValue } from '../i18n';
+import { drawMap, loadedMaps } from '../prescription/drawMap';
+import { IsInsidePolygon, PlaceMarker } from '../prescription/lookup';
+import { readShapeRecord, readTaskRecord, type ShapeRecord } from '../import/records';
+import type { ZoneFeature } from '../mapview/types';
+import { AskForAverageDose, AskForMetrics } from './setupDialogs';
+import { showDose } from './doseHeader';
+import { byId, drawingOptions, freshState, type ActivityState } from './state';
+
+const text = (key: string): string => getLanguageValue(key) ?? '';
+
+const POLL_MS = 3000;
+const LOADER_MS = 20000;
+const ACCURATE_M = 20;
+const TRACE_COLOUR = '#000';
+const MAP_ID = 'map_test';
+const GEO_OPTIONS = { maximumAge: 300, timeout: 1000, enableHighAccuracy: true };
+
+export const MAP_LAYOUT = `
+<div class="screen map" data-logic="map">
+  <div id="headerMap" hidden>
+    <div class="avgLine">
+      <img id="pictoAvg" class="picto" src="images/pictos/approximately555.png" alt="">
+      <span id="txtAvgDose"></span>
+    </div>
+    <div class="doseLine">
+      <img id="pictoDose" class="picto" src="images/pictos/target555.png" alt="">
+      <span class="doseFigures"><span id="doseValue"></span><span id="doseUnit"></span></span>
+      <span id="percentDose"></span>
+      <div id="errGPS" hidden role="alert">
+        <img class="picto" src="images/pictos/warning.png" alt="">
+        <span class="languagespecificHTML" data-text="gpsSignalLow"></span>
+      </div>
+    </div>
+  </div>
+  <div class="mapArea">
+    <div id="map_test"></div>
+    <button id="btnPause" type="button" class="btn red languagespecificHTML" data-text="pause" hidden></button>
+    <div id="overlay" hidden>
+      <button id="divStart" type="button">
+        <svg class="play" viewBox="0 0 100 100" aria-hidden="true"><circle cx="50" cy="50" r="46" fill="none" stroke="#fff" stroke-width="6"/><path d="M38 28 L74 50 L38 72 Z" fill="#fff"/></svg>
+        <span class="languagespecificHTML" data-text="start"></span>
+      </button>
+      <div id="divRestart" hidden>
+        <button id="btnStop" type="button" class="btn white languagespecificHTML" data-text="finish"></button>
+        <button id="btnRestart" type="button" class="btn red languagespecificHTML" data-text="restart"></button>
+      </div>
+    </div>
+  </div>
+</div>`;
+
+/** The state of the screen now shown, if any. */
+let active: ActivityState | null = null;
+
+export function activeState(): ActivityState | null {
+  return active;
+}
+
+function show(s: ActivityState, id: string, shown: boolean): void {
+  const node = byId(s, id);
+  if (node) node.hidden = !shown;
+}
+
+function escapeText(t: string): string {
+  return t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** Runs one step of a handler; a fault is logged and the rest of the handler goes on. */
+function guarded(what: string, step: () => void): void {
+  try {
+    step();
+  } catch (e) {
+    platform.log.error(what + ' failed', String(e));
+  }
+}
+
+/** Screen start, each time the screen is loaded. */
+export function mapScreenLogic(): void {
+  const views = document.querySelectorAll<HTMLElement>('.screen.map[data-logic="map"]');
+  const view = views[views.length - 1];
+  if (!view) {
+    platform.log.error('map screen without its view');
+    return;
+  }
+  if (active) leaveScreen(active);
+  app.showLoader();
+  const labels = { confirm: text('confirm').toLocaleUpperCase(), back: text('back').toLocaleUpperCase() };
+  const s = freshState(view, labels, () => mapDrawn(s));
+  active = s;
+  show(s, 'overlay', false);
+  s.drawInterval = setInterval(() => tryDraw(s), POLL_MS);
+  askLocationPermission();
+
+  byId(s, 'divStart')?.addEventListener('click', () => startActivity(s));
+  byId(s, 'btnPause')?.addEventListener('click', () => stopWatchLocation(s));
+  byId(s, 'btnRestart')?.addEventListener('click', () => startWatchLocation(s));
+  byId(s, 'btnStop')?.addEventListener('click', () => stopActivity(s));
+  watchLeaving(s);
+}
+
+function askLocationPermission(): void {
+  if (platform.device.platformName() !== 'android') {
+    platform.log.log('no android no permission');
+    return;
+  }
+  const perm = 'location';
+  platform.permissions.check(perm).then(
+    (granted) => {
+      if (granted) {
+        platform.log.log('location permission granted');
+        return;
+      }
+      platform.permissions.request(perm).then(
+        (ok) => platform.log.log('location permission ' + (ok ? 'granted' : 'refused')),
+        (e) => {
+          platform.log.error('location permission request failed', String(e));
+          platform.dialogs.nativeAlert('No permission');
+        },
+      );
+    },
+    (e) => platform.log.log('location permission check failed', String(e)),
+  );
+}
+
+/** However the screen is left (FINISH, a tab, open-with), its poll, watch and keep-awake end with it. */
+function watchLeaving(s: ActivityState): void {
+  const observer = new MutationObserver(() => {
+    if (s.view.isConnected) return;
+    observer.disconnect();
+    leaveScreen(s);
+  });
+  for (let n = s.view.parentNode; n && n !== document; n = n.parentNode) observer.observe(n, { childList: true });
+}
+
+function leaveScreen(s: ActivityState): void {
+  if (s.left) return;
+  s.left = true;
+  if (s.drawInterval !== null) clearInterval(s.drawInterval);
+  s.drawInterval = null;
+  endWatch(s);
+  if (active === s) active = null;
+}
+
+/** Ends the watch and the keep-awake request of the screen now shown (e.g. before a file handed over switches screens). */
+export function stopFollowing(): void {
+  if (active) leaveScreen(active);
+}
+
+/** Drawing poll: draws the plot once one has been handed over. */
+export function tryDraw(s: ActivityState): void {
+  if (shared.currentDataObject == null || s.drawn || s.left) return;
+  if (s.drawInterval !== null) clearInterval(s.drawInterval);
+  s.drawInterval = null;
+  s.drawn = true;
+  app.setHeaderTitle(escapeText(platform.kv.getItem('currentFileName') ?? ''));
+  const options = drawingOptions();
+  const record = shared.currentDataObject;
+  const type = platform.kv.getItem('currentFileType');
+  if (type === 'taskdata') {
+    app.hideLoader();
+    app.showLoader(LOADER_MS, text('errLoadMap'));
+    let task: ReturnType<typeof readTaskRecord>;
+    try {
+      task = readTaskRecord(record);
+    } catch (e) {
+      failDrawing('task record does not parse: ' + String(e));
+      return;
+    }
+    const root = task.tree?.ISO11783_TaskData;
+    if (!root || typeof root !== 'object') {
+      failDrawing('task record without ISO11783_TaskData');
+      return;
+    }
+    s.currentProp = 'DOSE';
+    try {
+      drawMap(MAP_ID, root, 'taskdata', options, task.markup, s.mapDrawn, false, null, null, true);
+    } catch (e) {
+      platform.log.error('drawing the plot failed', String(e));
+    }
+  } else if (type === 'shape') {
+    let shape: ShapeRecord;
+    try {
+      shape = readShapeRecord(record);
+    } catch (e) {
+      failDrawing('shape record does not parse: ' + String(e));
+      return;
+    }
+    if (!Array.isArray(shape?.features) || shape.features.length === 0) {
+      failDrawing('shape record without features');
+      return;
+    }
+    AskForMetrics(s, MAP_ID, shape, 'shape', options);
+  } else {
+    failDrawing('no drawing for plot type ' + String(type));
+  }
+}
+
+/** A plot that cannot be drawn: say so at once and uncover the back control. */
+function failDrawing(reason: string): void {
+  platform.log.error(reason);
+  app.hideLoader();
+  platform.dialogs.alert(text('errLoadMap'));
+}
+
+/** Completion of the drawing: START is offered. */
+export function mapDrawn(s: ActivityState): void {
+  if (s.left) return;
+  app.hideLoader();
+  show(s, 'overlay', true);
+}
+
+/** START. */
+export function startActivity(s: ActivityState): void {
+  platform.log.log('start Activity');
+  if (s.avgDose === null || !(s.avgDose > 0)) AskForAverageDose(s);
+  else s.dataReady = true;
+  show(s, 'divStart', false);
+  show(s, 'divRestart', true);
+  show(s, 'headerMap', true);
+  // The header took room from the map area.
+  guarded('map resize', () => loadedMaps[0]?.map?.invalidateSize?.());
+  app.back.style.display = 'none';
+  app.title.classList.add('headerTitleMap');
+  app.title.classList.remove('headerTitleOther');
+  startWatchLocation(s);
+}
+
+/** START and RESUME: following starts. */
+export function startWatchLocation(s: ActivityState): void {
+  if (s.left) return;
+  show(s, 'overlay', false);
+  platform.keepAwake.keepAwake().catch((e) => platform.log.warn('keep awake failed', String(e)));
+  show(s, 'btnPause', true);
+  if (s.watchID !== null) platform.geo.clearWatch(s.watchID);
+  s.following = true;
+  const ok = (fix: GeoFix) => onSuccess(s, fix);
+  const err = (e: GeoError) => onError(s, e);
+  guarded('position request', () => platform.geo.getCurrentPosition(ok, err, GEO_OPTIONS));
+  guarded('position watch', () => {
+    s.watchID = platform.geo.watchPosition(ok, err, GEO_OPTIONS);
+  });
+}
+
+function endWatch(s: ActivityState): void {
+  const wasFollowing = s.following;
+  s.following = false;
+  if (s.watchID !== null) guarded('clearing the watch', () => platform.geo.clearWatch(s.watchID!));
+  s.watchID = null;
+  if (wasFollowing) platform.keepAwake.allowSleep().catch((e) => platform.log.warn('allow sleep failed', String(e)));
+}
+
+/** PAUSE. */
+export function stopWatchLocation(s: ActivityState): void {
+  show(s, 'overlay', true);
+  show(s, 'btnPause', false);
+  endWatch(s);
+  s.firstPosition = true;
+  drawWayBufferContent(s);
+}
+
+/** FINISH: the steps of PAUSE, then back to the previous screen. */
+export function stopActivity(s: ActivityState): void {
+  stopWatchLocation(s);
+  app.goto('back');
+}
+
+function lookupZone(lat: number, lng: number): ZoneFeature | null {
+  try {
+    return IsInsidePolygon(lat, lng);
+  } catch (e) {
+    platform.log.error('zone lookup failed', String(e));
+    return null;
+  }
+}
+
+const isCoordinate = (v: unknown, limit: number): v is number =>
+  typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
+
+/** One position fix. Never throws: a bad fix must not stop the watch. */
+export function onSuccess(s: ActivityState, position: GeoFix): void {
+  try {
+    // Fixes are dropped until the average dose is given, and after PAUSE or leaving.
+    if (!s.dataReady || !s.following || s.left) return;
+    const c = position?.coords;
+    const lat = c?.latitude;
+    const lng = c?.longitude;
+    if (!isCoordinate(lat, 90) || !isCoordinate(lng, 180)) {
+      platform.log.error('position fix without usable coordinates', JSON.stringify(c ?? null));
+      return;
+    }
+    const zoom = s.firstPosition ? 18 : null;
+    s.firstPosition = false;
+    guarded('placing the marker', () => PlaceMarker(lat, lng, zoom));
+    const zone = lookupZone(lat, lng);
+    // A fix without a readable accuracy is not trusted.
+    const accuracy = c.accuracy;
+    if (typeof accuracy === 'number' && accuracy <= ACCURATE_M) {
+      s.accurate = true;
+      s.wayBuffer.push([lng, lat]);
+    } else {
+      s.accurate = false;
+    }
+    if (s.wayBuffer.length >= 2) drawWayBufferContent(s);
+    showDose(s, zone);
+  } catch (e) {
+    platform.log.error('position fix failed', String(e));
+  }
+}
+
+/** Positioning errors and time-outs are only logged; the watch goes on. */
+export function onError(_s: ActivityState, error: GeoError): void {
+  platform.log.log('code: ' + String(error?.code) + '\n' + 'message: ' + String(error?.message) + '\n');
+}
+
+/** Draws the buffered trace as one piece and keeps its last point to join the next one. */
+export function drawWayBufferContent(s: ActivityState): void {
+  const view = loadedMaps[0];
+  if (!view || !s.accurate) return;
+  // A copy: the view may keep the list it is given.
+  guarded('drawing the trace', () => view.DrawWayPolyline(s.wayBuffer.map((p) => p.slice()), TRACE_COLOUR));
+  // Dropped even when drawing failed, so the buffer stays short.
+  s.wayBuffer.shift();
+}

@@ -1,0 +1,67 @@
+// The map screen's state, created afresh at every load of the screen. The setup
+// dialogs and the activity both work on it; handlers keep the state of the load that
+// started them, so a late answer or fix can never touch a newer load's state.
+import type { MapOptions } from '../mapview/types';
+
+export interface DialogLabels {
+  confirm: string;
+  back: string;
+}
+
+export interface ActivityState {
+  /** Trace points not yet drawn, [longitude, latitude]. */
+  wayBuffer: number[][];
+  /** The last handled fix had an accuracy of 20 m or better. */
+  accurate: boolean;
+  /** Zone property holding the dose: "DOSE" for task plots, the chosen column for shape plots. */
+  currentProp: string;
+  /** Position fixes are handled (the average dose has been given). */
+  dataReady: boolean;
+  watchID: string | null;
+  /** The next handled fix zooms the map to 18. */
+  firstPosition: boolean;
+  /** The drawing of the plot has been started. */
+  drawn: boolean;
+  drawInterval: ReturnType<typeof setInterval> | null;
+  avgDose: number | null;
+  unitSelected: string;
+  btnsDialog: DialogLabels;
+  /** Between START/RESUME and PAUSE: fixes that arrive outside it are dropped. */
+  following: boolean;
+  /** The screen's view has left the document; nothing may act on it any more. */
+  left: boolean;
+  /** The screen's view, in which its elements are looked up. */
+  view: HTMLElement;
+  /** Completion of the drawing (offers START). */
+  mapDrawn: () => void;
+}
+
+export function freshState(view: HTMLElement, labels: DialogLabels, mapDrawn: () => void): ActivityState {
+  return {
+    wayBuffer: [],
+    accurate: false,
+    currentProp: '',
+    dataReady: false,
+    watchID: null,
+    firstPosition: true,
+    drawn: false,
+    drawInterval: null,
+    avgDose: null,
+    unitSelected: '',
+    btnsDialog: labels,
+    following: false,
+    left: false,
+    view,
+    mapDrawn,
+  };
+}
+
+/** The drawing options handed along the dialog chain; the unit dialog adds `unit`. */
+export function drawingOptions(): MapOptions {
+  return { showLegend: true, fullscreenControl: false, layerControl: false };
+}
+
+/** An element of the screen's view by id. */
+export function byId<T extends HTMLElement = HTMLElement>(s: ActivityState, id: string): T | null {
+  return s.view.querySelector<T>('#' + id);
+}
