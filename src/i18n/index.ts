@@ -2,9 +2,11 @@
 // fills every text-bearing element on screen; answers lookups by key.
 import { platform } from '../platform';
 
+/** Language codes; the order decides which wins when a tag contains several. */
 export const availablelang = ['fr', 'en', 'de', 'es', 'it', 'pt', 'pl'];
 const ENGLISH_PATH = 'i18n/en/strings.json';
 const READ_TIMEOUT_MS = 30000;
+export const READ_FAILURE = 'Internal Server Error';
 
 interface LanguageFile {
   languageSpecifications: Record<string, string>[];
@@ -13,10 +15,22 @@ interface LanguageFile {
 let languageSpecificObject: LanguageFile | null = null;
 let chosenPath = '';
 
+function texts(): Record<string, string> | undefined {
+  return languageSpecificObject?.languageSpecifications[0];
+}
+
+/** The text of `key` in the loaded file, or undefined (also for keys like "toString"). */
+function lookup(key: string): string | undefined {
+  const t = texts();
+  if (!t || !Object.hasOwn(t, key)) return undefined;
+  const v = t[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
 /** The current language's text for a key: "" before any file, undefined for a key the file lacks. */
 export function getLanguageValue(key: string): string | undefined {
   if (!languageSpecificObject) return '';
-  return languageSpecificObject.languageSpecifications?.[0]?.[key];
+  return lookup(key);
 }
 
 /** The language file path a tag selects; keeps the earlier choice when nothing matches. */
@@ -33,47 +47,67 @@ export function loadTranslations(): void {
     languageControls(lang.uiLanguage());
     return;
   }
-  lang.preferredLanguage().then(
-    (tag) => languageControls(tag),
-    () => {
-      platform.log.log('getPreferredLanguage error. Get EN');
-      languageControls('en');
-    },
-  );
+  Promise.resolve()
+    .then(() => lang.preferredLanguage())
+    .then(
+      (tag) => languageControls(tag),
+      () => {
+        platform.log.log('getPreferredLanguage error. Get EN');
+        languageControls('en');
+      },
+    );
 }
 
 export function languageControls(language: string): void {
   const path = matchLanguage(language);
   platform.log.log(path);
   onNetworkCall(path, (content) => {
-    let parsed: LanguageFile;
-    try {
-      parsed = typeof content === 'string' ? JSON.parse(content) : (content as LanguageFile);
-    } catch (e) {
-      platform.log.error('language file does not parse', String(e));
-      return;
-    }
-    if (!parsed || !Array.isArray(parsed.languageSpecifications)) return;
-    languageSpecificObject = parsed;
+    languageSpecificObject = content as LanguageFile;
     applyTexts(document);
   });
 }
 
-export function onNetworkCall(url: string, onSuccess: (content: unknown) => void): void {
-  platform.resources.getText(url, READ_TIMEOUT_MS).then(onSuccess, (err) => {
-    platform.log.error('language file read failed', url, String(err));
-    platform.dialogs.plainAlert('Internal Server Error');
-  });
+/** A parsed language file: the root holds "languageSpecifications", a list whose first entry maps keys to texts. */
+function parseLanguageFile(content: unknown): LanguageFile {
+  const root = typeof content === 'string' ? JSON.parse(content) : content;
+  const first = (root as LanguageFile | null)?.languageSpecifications;
+  if (!Array.isArray(first) || typeof first[0] !== 'object' || first[0] === null) {
+    throw new Error('no "languageSpecifications" list');
+  }
+  return root as LanguageFile;
 }
 
-/** Fills the three kinds of text-bearing elements under `root` from the loaded file. */
+/**
+ * Reads a language file; `onSuccess` gets the parsed root. A failed, late or
+ * malformed read leaves everything as it was and shows the failure alert once.
+ */
+export function onNetworkCall(url: string, onSuccess: (content: unknown) => void): void {
+  const failed = (err: unknown) => {
+    platform.log.error('language file read failed: ' + url + ' ' + String(err));
+    platform.dialogs.plainAlert(READ_FAILURE);
+  };
+  Promise.resolve()
+    .then(() => platform.resources.getText(url, READ_TIMEOUT_MS))
+    .then((content) => {
+      let parsed: LanguageFile;
+      try {
+        parsed = parseLanguageFile(content);
+      } catch (e) {
+        failed(e);
+        return;
+      }
+      onSuccess(parsed);
+    }, failed)
+    .catch((e) => platform.log.error('applying ' + url + ' failed', String(e)));
+}
+
+/** Fills the three kinds of text-bearing elements under `root` from the loaded file, in document order. */
 export function applyTexts(root: ParentNode): void {
-  const texts = languageSpecificObject?.languageSpecifications?.[0];
-  if (!texts) return;
+  if (!texts()) return;
   root.querySelectorAll<HTMLElement>('.languagespecificHTML, .languageSpecificPlaceholder, .languageSpecificValue').forEach((node) => {
     const key = node.dataset.text;
-    if (key === undefined || !(key in texts)) return;
-    const text = texts[key];
+    const text = key === undefined ? undefined : lookup(key);
+    if (text === undefined) return;
     if (node.classList.contains('languagespecificHTML')) node.innerHTML = text;
     else if (node.classList.contains('languageSpecificPlaceholder')) (node as HTMLInputElement).placeholder = text;
     else (node as HTMLInputElement).value = text;
