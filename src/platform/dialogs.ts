@@ -1,11 +1,17 @@
-// Modal dialogs on the HTML <dialog> element: thumb-sized buttons, keyboard reachable
-// (Tab between controls, Escape dismisses, which counts as a cancel).
+// Modal dialogs on the HTML <dialog> element: thumb-sized controls (48 px), keyboard
+// reachable (the primary button or the field has the focus, Tab moves between
+// controls, Enter confirms a prompt, Escape counts as a cancel).
+// Titles, messages and button labels are translated texts and may carry <br/> and
+// <strong>; choice texts come from files and are set as plain text.
 import type { DialogButton, DialogService } from './types';
 
-function make(tag: string, cls?: string, text?: string): HTMLElement {
+const ACK = 'OK';
+let ids = 0;
+
+function make(tag: string, cls: string, markup?: string): HTMLElement {
   const n = document.createElement(tag);
-  if (cls) n.className = cls;
-  if (text !== undefined) n.innerHTML = text;
+  n.className = cls;
+  if (markup !== undefined) n.innerHTML = markup;
   return n;
 }
 
@@ -17,30 +23,64 @@ interface Built {
   close: () => void;
 }
 
-/** Builds an open modal dialog; `onCancel` runs when it is dismissed without a button. */
-function build(title: string | undefined, onCancel: () => boolean | void): Built {
+/**
+ * Builds and opens a modal dialog. `onCancel` runs when it is dismissed without a
+ * button (Escape); returning false keeps it open.
+ */
+function build(kind: string, title: string | undefined, onCancel: () => boolean | void): Built {
   const dlg = document.createElement('dialog');
-  dlg.className = 'appDialog';
+  dlg.className = 'appDialog ' + kind;
   const box = make('div', 'dialogBox');
-  if (title) box.appendChild(make('div', 'dialogTitle', title));
+  const id = 'dialog' + ++ids;
+  if (title) {
+    const t = make('div', 'dialogTitle', title);
+    t.id = id + 'Title';
+    box.appendChild(t);
+    dlg.setAttribute('aria-labelledby', t.id);
+  }
   const body = make('div', 'dialogBody');
+  body.id = id + 'Body';
+  dlg.setAttribute('aria-describedby', body.id);
   const actions = make('div', 'dialogActions');
   box.append(body, actions);
   dlg.appendChild(box);
+
   let closed = false;
+  let refused = false;
+  const open = () => {
+    if (typeof dlg.showModal === 'function') {
+      try {
+        dlg.showModal();
+        return;
+      } catch {
+        // not connected or already open: fall back to the attribute
+      }
+    }
+    dlg.setAttribute('open', '');
+  };
   const close = () => {
     if (closed) return;
     closed = true;
-    dlg.close();
+    if (typeof dlg.close === 'function') dlg.close();
     dlg.remove();
   };
   dlg.addEventListener('cancel', (e) => {
     e.preventDefault();
-    if (onCancel() !== false) close();
+    if (onCancel() === false) refused = true;
+    else close();
+  });
+  // The browser may close the dialog despite preventDefault (a repeated Escape):
+  // honour a refusal by opening it again, otherwise count it as a cancel.
+  dlg.addEventListener('close', () => {
+    if (closed) return;
+    if (refused) {
+      refused = false;
+      open();
+    } else if (onCancel() === false) open();
+    else close();
   });
   document.body.appendChild(dlg);
-  if (typeof dlg.showModal === 'function') dlg.showModal();
-  else dlg.setAttribute('open', '');
+  open();
   return { dlg, box, body, actions, close };
 }
 
@@ -56,24 +96,49 @@ function button(b: DialogButton, close: () => void): HTMLButtonElement {
   return n;
 }
 
+/** The focus goes to the primary (red) button, else the first one. */
+function focusPrimary(actions: HTMLElement): void {
+  (actions.querySelector<HTMLElement>('.btn.red') ?? actions.querySelector<HTMLElement>('.btn'))?.focus();
+}
+
+/** Enter inside the dialog's body presses the confirm button. */
+function enterConfirms(body: HTMLElement, confirm: HTMLButtonElement): void {
+  body.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    confirm.click();
+  });
+}
+
 export function createDialogs(): DialogService {
   return {
     alert(message, opts = {}) {
-      const d = build(opts.title, () => opts.onClose?.());
+      const d = build('alert', opts.title, () => opts.onClose?.());
+      d.dlg.setAttribute('role', 'alertdialog');
       d.body.innerHTML = message;
-      d.actions.appendChild(button({ text: 'OK', color: 'red', onClick: () => void opts.onClose?.() }, d.close));
-      opts.place?.(d.box);
-      (d.actions.firstChild as HTMLElement).focus();
+      d.actions.appendChild(button({ text: ACK, color: 'red', onClick: () => void opts.onClose?.() }, d.close));
+      if (opts.place) {
+        d.dlg.classList.add('placed');
+        opts.place(d.box);
+      }
+      focusPrimary(d.actions);
     },
     confirm(opts) {
-      const d = build(opts.title, () => opts.onDismiss?.());
+      const d = build('confirm', opts.title, () => opts.onDismiss?.());
+      d.dlg.setAttribute('role', 'alertdialog');
       d.body.innerHTML = opts.message;
       for (const b of opts.buttons) d.actions.appendChild(button(b, d.close));
-      opts.place?.(d.box);
+      if (opts.place) {
+        d.dlg.classList.add('placed');
+        opts.place(d.box);
+      }
+      focusPrimary(d.actions);
     },
     choice(opts) {
-      const d = build(opts.title, () => opts.onAnswer(null));
-      const group = 'choice' + Math.random().toString(36).slice(2);
+      const d = build('choice', opts.title, () => opts.onAnswer(null));
+      const group = 'choice' + ids;
+      const list = make('div', 'dialogChoices');
+      list.setAttribute('role', 'radiogroup');
       for (const c of opts.choices) {
         const label = make('label', 'dialogChoice');
         const radio = document.createElement('input');
@@ -81,28 +146,33 @@ export function createDialogs(): DialogService {
         radio.name = group;
         radio.value = c.value;
         radio.checked = opts.selected != null && c.value === opts.selected;
-        const text = make('span');
+        const text = make('span', 'dialogChoiceText');
         text.textContent = c.text;
         label.append(radio, text);
-        d.body.appendChild(label);
+        list.appendChild(label);
       }
-      const selected = () => d.body.querySelector<HTMLInputElement>('input:checked')?.value ?? '';
-      d.actions.append(
-        button({ text: opts.cancelText, color: 'white', onClick: () => opts.onAnswer(null) }, d.close),
-        button({ text: opts.confirmText, color: 'red', onClick: () => opts.onAnswer(selected()) }, d.close),
-      );
+      d.body.appendChild(list);
+      const selected = () => list.querySelector<HTMLInputElement>('input:checked')?.value ?? '';
+      const confirm = button({ text: opts.confirmText, color: 'red', onClick: () => opts.onAnswer(selected()) }, d.close);
+      d.actions.append(button({ text: opts.cancelText, color: 'white', onClick: () => opts.onAnswer(null) }, d.close), confirm);
+      enterConfirms(d.body, confirm);
+      const radios = list.querySelectorAll<HTMLInputElement>('input');
+      const first = list.querySelector<HTMLInputElement>('input:checked') ?? radios[0];
+      if (first) first.focus();
+      else focusPrimary(d.actions);
     },
     numberPrompt(opts) {
-      const d = build(opts.title, () => opts.onAnswer(null));
+      const d = build('number', opts.title, () => opts.onAnswer(null));
       const input = document.createElement('input');
       input.type = 'text';
       input.inputMode = 'decimal';
+      input.autocomplete = 'off';
       input.className = 'dialogInput';
+      if (opts.title) input.setAttribute('aria-labelledby', d.dlg.getAttribute('aria-labelledby') ?? '');
       d.body.appendChild(input);
-      d.actions.append(
-        button({ text: opts.cancelText, color: 'white', onClick: () => opts.onAnswer(null) }, d.close),
-        button({ text: opts.confirmText, color: 'red', onClick: () => opts.onAnswer(input.value) }, d.close),
-      );
+      const confirm = button({ text: opts.confirmText, color: 'red', onClick: () => opts.onAnswer(input.value) }, d.close);
+      d.actions.append(button({ text: opts.cancelText, color: 'white', onClick: () => opts.onAnswer(null) }, d.close), confirm);
+      enterConfirms(d.body, confirm);
       input.focus();
     },
     plainAlert(text) {

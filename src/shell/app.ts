@@ -2,7 +2,7 @@
 // loader), the start-up disclaimer and the hardware back button.
 import { platform } from '../platform';
 import { getLanguageValue, loadTranslations } from '../i18n';
-import { getLogic, loadLayout } from './screens';
+import { getLogic, loadLayout, type LayoutLoad } from './screens';
 
 export interface Tab {
   screen: string;
@@ -16,6 +16,9 @@ export const TABS: Tab[] = [
   { screen: 'settings', icon: 'settings' },
 ];
 
+export const TAB_COLOR = '#555';
+export const TAB_COLOR_ACTIVE = '#ED1C24';
+
 /** Screens whose header title and tab the router sets: screen → [tab screen, title key]. */
 const TITLED: Record<string, [string, string]> = {
   config: ['config', 'myMaps'],
@@ -24,12 +27,12 @@ const TITLED: Record<string, [string, string]> = {
   demo: ['settings', 'mySettings'],
 };
 
-const HOME_TITLE = '<img class="homeLogo" src="images/logo.png" alt=""><span class="productName">Dosavue</span>';
+export const PRODUCT_NAME = 'Dosavue';
+const HOME_TITLE = `<img class="homeLogo" src="images/logo.png" alt=""><span class="productName">${PRODUCT_NAME}</span>`;
 
-/** The store object is typed loosely here to keep the shell free of the store's code. */
-export interface FileHelperSlot {
-  [k: string]: unknown;
-}
+/** Time before the start-up disclaimer shows, and before a new view slides into place. */
+export const DISCLAIMER_DELAY_MS = 500;
+export const SLIDE_DELAY_MS = 50;
 
 export interface App {
   history: string[];
@@ -49,6 +52,7 @@ export interface App {
   enter(view: HTMLElement | null, direction?: string): void;
   exit(view: HTMLElement | null, direction?: string): void;
   require(source: string): void;
+  /** Replaces the title with plain text (plot names come from files: never markup). */
   setHeaderTitle(text: string): void;
   showLoader(timeout?: number, message?: string): void;
   hideLoader(): void;
@@ -62,9 +66,15 @@ export interface App {
 export const shared: {
   currentDataObject: string | null;
   fileHelper: unknown;
-} = { currentDataObject: null, fileHelper: null };
+  /** Folder name of the archive handed over by another application. */
+  openWithFolder: string | null;
+} = { currentDataObject: null, fileHelper: null, openWithFolder: null };
 
-const el = (id: string) => document.getElementById(id) as HTMLElement;
+function el(id: string): HTMLElement {
+  const n = document.getElementById(id);
+  if (!n) throw new Error('the page lacks #' + id);
+  return n;
+}
 
 export const app: App = {
   history: [],
@@ -88,9 +98,10 @@ export const app: App = {
     this.content = el('content');
     this.page = null;
     this.container = null;
+    this.loaderTimer = null;
     this.back.onclick = () => this.goto('back', 'left');
     this.goto('home');
-    setTimeout(showDisclaimer, 500);
+    setTimeout(showDisclaimer, DISCLAIMER_DELAY_MS);
   },
 
   current() {
@@ -99,6 +110,8 @@ export const app: App = {
 
   goto(screen, direction) {
     if (screen === this.current()) return;
+    // A back step from the only screen would empty the history and show nothing.
+    if (screen === 'back' && this.history.length <= 1) return;
     const name = this.historify(screen);
     if (name === undefined) return;
     for (const t of TABS) setTab(t, false);
@@ -112,37 +125,14 @@ export const app: App = {
       const [tab, key] = TITLED[name];
       setTab(TABS.find((t) => t.screen === tab)!, true);
       this.title.innerHTML = getLanguageValue(key) ?? '';
-      this.title.classList.add('headerTitleOther');
       this.title.classList.remove('headerTitleHome');
     } else if (name === 'histo') {
       this.title.innerHTML = '';
     }
-    void loadLayout(name).then((res) => {
-      if (!res.ok) platform.log.warn('error loading url: ' + res.status + ' ' + res.text);
-      const view = document.createElement('div');
-      view.className = 'page';
-      view.dataset.screen = name;
-      view.innerHTML = res.text;
-      const n = this.history.length;
-      if (n <= 1) {
-        this.back.style.display = 'none';
-        this.footer.style.display = '';
-        this.header.style.height = '55px';
-      } else if (name === 'map') {
-        this.footer.style.display = 'none';
-      } else {
-        this.back.style.display = '';
-        this.footer.style.display = '';
-        this.header.style.height = '55px';
-      }
-      this.container = view;
-      this.hydrate(view);
-      this.enter(view, direction);
-      this.exit(this.page, direction);
-      this.page = view;
-      platform.log.log('First loadTranslations');
-      loadTranslations();
-    });
+    loadLayout(name)
+      .catch((e): LayoutLoad => ({ ok: false, status: 0, text: '', error: String(e) }))
+      .then((res) => showView(name, res, direction))
+      .catch((e) => platform.log.error('showing ' + name + ' failed', String(e)));
   },
 
   historify(screen) {
@@ -170,7 +160,7 @@ export const app: App = {
     this.content.insertBefore(view, this.footer);
     setTimeout(() => {
       view.style.transform = 'translateX(0)';
-    }, 50);
+    }, SLIDE_DELAY_MS);
   },
 
   exit(view) {
@@ -179,30 +169,39 @@ export const app: App = {
   },
 
   require(source) {
+    // Runs after the router's step, so the logic finds its view in place.
     setTimeout(() => {
       const logic = getLogic(source);
       if (!logic) {
         platform.log.warn('no screen logic ' + source);
         return;
       }
+      const failed = (e: unknown) => platform.log.error('screen logic ' + source + ' failed', String(e));
       try {
-        logic();
+        const r = logic();
+        if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, failed);
       } catch (e) {
-        platform.log.error('screen logic ' + source + ' failed', String(e));
+        failed(e);
       }
     }, 0);
   },
 
   setHeaderTitle(text) {
-    this.title.innerHTML = text;
+    this.title.textContent = text;
   },
 
   showLoader(timeout, message) {
     this.loader.classList.add('shown');
     if (timeout && timeout > 0) {
+      // A second call does not cancel an earlier timer: callers restarting the loader hide it first.
       this.loaderTimer = setTimeout(() => {
         if (!this.loader.classList.contains('shown')) return;
-        platform.dialogs.alert(message ?? '', { onClose: () => this.hideLoader() });
+        try {
+          platform.dialogs.alert(message ?? '', { onClose: () => this.hideLoader() });
+        } catch (e) {
+          platform.log.error('loader message failed', String(e));
+          this.hideLoader();
+        }
       }, timeout);
     }
   },
@@ -228,14 +227,48 @@ export const app: App = {
   },
 };
 
+/** The end of a navigation, once the layout has loaded (whatever the outcome). */
+function showView(name: string, res: LayoutLoad, direction?: string): void {
+  if (!res.ok) platform.log.warn('error loading url: ' + res.status + ' ' + (res.error ?? res.text));
+  const view = document.createElement('div');
+  view.className = 'page';
+  view.dataset.screen = name;
+  view.innerHTML = res.text;
+  setFrame(name, app.history.length);
+  app.container = view;
+  app.hydrate(view);
+  app.enter(view, direction);
+  app.exit(app.page, direction);
+  app.page = view;
+  platform.log.log('First loadTranslations');
+  loadTranslations();
+}
+
+/** Back control, tab bar and header height, from the history length once a layout is in. */
+function setFrame(name: string, entries: number): void {
+  if (entries <= 1) {
+    app.back.style.display = 'none';
+    app.footer.style.display = '';
+    app.header.style.height = '55px';
+  } else if (name === 'map') {
+    app.footer.style.display = 'none';
+  } else {
+    app.back.style.display = '';
+    app.footer.style.display = '';
+    app.header.style.height = '55px';
+  }
+}
+
 function setTab(tab: Tab, active: boolean): void {
   const node = app.footer?.querySelector<HTMLElement>(`[data-tab="${tab.screen}"]`);
   if (!node) return;
   const label = node.querySelector<HTMLElement>('.tabLabel');
   const icon = node.querySelector<HTMLImageElement>('img');
-  if (label) label.style.color = active ? '#ED1C24' : '#555';
+  if (label) label.style.color = active ? TAB_COLOR_ACTIVE : TAB_COLOR;
   if (icon) icon.src = `images/${tab.icon}-${active ? 'red' : 'grey'}.png`;
   node.classList.toggle('active', active);
+  if (active) node.setAttribute('aria-current', 'page');
+  else node.removeAttribute('aria-current');
 }
 
 /** Top margin that centres a dialog box of the given height; 0 or less counts as 350. */

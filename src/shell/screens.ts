@@ -1,7 +1,8 @@
 // Screens are known by name: a layout (HTML) and an optional logic that runs
 // every time the screen is loaded. Each area of the app registers its own.
 
-export type ScreenLogic = () => void;
+/** A screen's logic; a returned promise is watched so its failure is logged, not thrown. */
+export type ScreenLogic = () => void | Promise<unknown>;
 
 const layouts = new Map<string, string>();
 const logics = new Map<string, ScreenLogic>();
@@ -22,7 +23,10 @@ export function getLogic(name: string): ScreenLogic | undefined {
 export interface LayoutLoad {
   ok: boolean;
   status: number;
+  /** The content obtained, possibly empty. */
   text: string;
+  /** What went wrong, when the load failed without a response. */
+  error?: string;
 }
 
 /** Loads a layout by screen name; always resolves, like a request whose outcome is then inspected. */

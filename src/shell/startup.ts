@@ -5,6 +5,15 @@ import { app, wireTabs } from './app';
 import { createFileHelper } from '../store';
 import { installOpenWith } from './openWith';
 
+/** Runs one start-up step; a failing step is logged and start-up goes on. */
+function step(name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    platform.log.error('start-up step ' + name + ' failed', String(e));
+  }
+}
+
 export function start(): void {
   platform.shell.onPause(() => platform.log.log('pause event'));
   platform.shell.onResume(() => platform.log.log('resume event'));
@@ -12,10 +21,19 @@ export function start(): void {
   platform.shell.onBackKey(() => app.onBackButton());
   platform.shell.onReady(() => {
     platform.log.log('device ready');
-    app.init();
-    wireTabs();
-    createFileHelper();
-    platform.device.description().then((d) => platform.log.log(d), () => undefined);
-    installOpenWith(platform.device.platformName());
+    step('init', () => app.init());
+    step('tabs', wireTabs);
+    step('file system', () => {
+      platform.log.log('File plugin is ready');
+      platform.fs.init?.().catch((e) => platform.log.warn('persistent storage not granted', String(e)));
+    });
+    step('file helper', createFileHelper);
+    step('device description', () => {
+      platform.device.description().then(
+        (d) => platform.log.log(d),
+        (e) => platform.log.warn('no device description', String(e)),
+      );
+    });
+    step('open with', () => installOpenWith(platform.device.platformName()));
   });
 }
