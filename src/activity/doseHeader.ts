@@ -20,8 +20,10 @@ export function roundDose(value: number): number {
 export function percentText(rounded: number, avgDose: number | null): string {
   if (avgDose === null || !(avgDose > 0)) return '';
   const p = ((rounded - avgDose) / avgDose) * 100;
-  // Math.trunc(-0.2) is -0, which prints as "0".
-  return (p > 0 ? '+' : '') + String(Math.trunc(p)) + '%';
+  // 12 significant digits drop the binary slip ((43 - 100) / 100 * 100 is -56.99999999999999)
+  // before truncating; Math.trunc(-0.2) is -0, which prints as "0".
+  const whole = Math.trunc(Number(p.toPrecision(12)));
+  return (p > 0 ? '+' : '') + String(whole) + '%';
 }
 
 export interface HeaderLook {

@@ -66,10 +66,6 @@ function show(s: ActivityState, id: string, shown: boolean): void {
   if (node) node.hidden = !shown;
 }
 
-function escapeText(t: string): string {
-  return t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
 /** Runs one step of a handler; a fault is logged and the rest of the handler goes on. */
 function guarded(what: string, step: () => void): void {
   try {
@@ -157,7 +153,8 @@ export function tryDraw(s: ActivityState): void {
   if (s.drawInterval !== null) clearInterval(s.drawInterval);
   s.drawInterval = null;
   s.drawn = true;
-  app.setHeaderTitle(escapeText(platform.kv.getItem('currentFileName') ?? ''));
+  // The name comes from the file; the title shows it as text.
+  app.setHeaderTitle(platform.kv.getItem('currentFileName') ?? '');
   const options = drawingOptions();
   const record = shared.currentDataObject;
   const type = platform.kv.getItem('currentFileType');

@@ -1,0 +1,424 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakePlatform } from '../platform/fakes';
+import { drawMap, loadedMaps } from '../prescription/drawMap';
+import { IsInsidePolygon, PlaceMarker } from '../prescription/lookup';
+import type { ZMapView, ZoneFeature } from '../mapview/types';
+import { app, shared } from '../shell/app';
+import {
+  MAP_LAYOUT, activeState, mapScreenLogic, onError, onSuccess, stopFollowing,
+} from './mapScreen';
+import type { ActivityState } from './state';
+import { loaderShown, mountView, settle, setUpShell } from './testing';
+
+vi.mock('../prescription/drawMap', () => ({ drawMap: vi.fn(), loadedMaps: [] }));
+vi.mock('../prescription/lookup', () => ({ PlaceMarker: vi.fn(), IsInsidePolygon: vi.fn(() => null) }));
+vi.mock('../prescription/shape', () => ({
+  getListShapeProperties: (c: { features: { properties: object }[] }) => Object.keys(c.features[0]?.properties ?? {}),
+}));
+
+const TREE = { ISO11783_TaskData: { _attributes: { VersionMajor: '4' }, TSK: { _attributes: { A: 'TSK1' } } } };
+const TASK = JSON.stringify({ JSN: 'undefined' + JSON.stringify(TREE), Markup: ['0a', '0b'] });
+const SHAPE = 'undefined' + JSON.stringify({
+  type: 'FeatureCollection', fileName: 'f',
+  features: [{ type: 'Feature', geometry: { type: 'Polygon', coordinates: [] }, properties: { DOSE: 100 } }],
+});
+
+let p: FakePlatform;
+let goto: ReturnType<typeof vi.fn>;
+let page: HTMLElement;
+let trace: ReturnType<typeof vi.fn>;
+
+const $ = (id: string) => page.querySelector<HTMLElement>('#' + id)!;
+const st = (): ActivityState => activeState()!;
+const visible = (id: string) => !$(id).hidden;
+
+/** Loads the screen with a plot handed over by MY PLOTS. */
+async function open(record: string | null, type = 'taskdata', name = 'North field') {
+  shared.currentDataObject = record;
+  p.kv.setItem('currentFileType', type);
+  p.kv.setItem('currentFileName', name);
+  page = mountView(MAP_LAYOUT);
+  mapScreenLogic();
+  await settle();
+}
+
+/** Opens a task plot, draws it and starts the activity with an average dose. */
+async function running(avg: string | null = '100') {
+  await open(TASK);
+  vi.advanceTimersByTime(3000);
+  st().mapDrawn();
+  $('divStart').click();
+  p.dialogs.last!.answer(avg);
+}
+
+const zone = (dose: unknown, color = '#00ff32', unit: unknown = 'kg / ha'): ZoneFeature => ({
+  type: 'Feature', geometry: { type: 'Polygon', coordinates: [] }, properties: { DOSE: dose, unit, color },
+});
+/** Delivers a fix through the running watch (the immediate request is left unanswered). */
+function fixAt(latitude: number, longitude: number, accuracy: number | null = 5) {
+  const watch = [...p.geo.watches.values()][0];
+  const coords = accuracy === null ? { latitude, longitude } : { latitude, longitude, accuracy };
+  watch.ok({ coords: coords as never, timestamp: 0 });
+}
+const header = () => ({
+  value: $('doseValue').textContent,
+  unit: $('doseUnit').textContent,
+  percent: $('percentDose').textContent,
+  banner: visible('errGPS'),
+});
+
+beforeEach(async () => {
+  ({ p, goto } = await setUpShell());
+  vi.useFakeTimers();
+  vi.mocked(drawMap).mockClear();
+  vi.mocked(PlaceMarker).mockClear();
+  vi.mocked(IsInsidePolygon).mockReset().mockReturnValue(null);
+  trace = vi.fn();
+  loadedMaps.length = 0;
+  loadedMaps.push({ DrawWayPolyline: trace, map: { invalidateSize: vi.fn() } } as unknown as ZMapView);
+});
+afterEach(() => {
+  stopFollowing();
+  vi.useRealTimers();
+});
+
+describe('screen start and drawing', () => {
+  it('covers the screen with the loader and draws a task plot at the first poll, without dialogs', async () => {
+    await open(TASK, 'taskdata', 'North <b>field</b>');
+    expect(loaderShown()).toBe(true);
+    expect(app.loaderTimer).toBeNull();
+    expect([visible('overlay'), visible('headerMap'), visible('btnPause')]).toEqual([false, false, false]);
+    expect(p.logs).toContain('no android no permission');
+    vi.advanceTimersByTime(2999);
+    expect(drawMap).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(drawMap).toHaveBeenCalledWith(
+      'map_test', TREE.ISO11783_TaskData, 'taskdata',
+      { showLegend: true, fullscreenControl: false, layerControl: false },
+      ['0a', '0b'], expect.any(Function), false, null, null, true,
+    );
+    expect(st().currentProp).toBe('DOSE');
+    expect(p.dialogs.opened).toHaveLength(0);
+    expect(app.title.textContent).toBe('North <b>field</b>');
+    expect(app.loaderTimer).not.toBeNull();
+    vi.advanceTimersByTime(9000);
+    expect(drawMap).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits for the plot record and then starts the dialogs of a shape plot', async () => {
+    await open(null, 'shape');
+    vi.advanceTimersByTime(3000);
+    expect(p.dialogs.opened).toHaveLength(0);
+    shared.currentDataObject = SHAPE;
+    vi.advanceTimersByTime(3000);
+    expect(p.dialogs.last!.title).toBe('Select the unit system');
+    expect(loaderShown()).toBe(true);
+    vi.advanceTimersByTime(6000);
+    expect(p.dialogs.opened).toHaveLength(1);
+  });
+
+  it.each([
+    ['a task record that does not parse', '{"JSN": "{bad', 'taskdata'],
+    ['a task record without its root', JSON.stringify({ JSN: '{}' }), 'taskdata'],
+    ['a shape record that does not parse', '{"type"', 'shape'],
+    ['a shape record without features', JSON.stringify({ type: 'FeatureCollection', features: [] }), 'shape'],
+    ['an unknown plot type', SHAPE, 'other'],
+  ])('%s: error logged, loader gone, map error shown', async (_, record, type) => {
+    await open(record, type);
+    vi.advanceTimersByTime(3000);
+    expect(drawMap).not.toHaveBeenCalled();
+    expect(p.dialogs.open.map((d) => [d.kind, d.message])).toEqual([['alert', 'Cannot display the map']]);
+    expect(loaderShown()).toBe(false);
+    expect(p.logs.some((l) => l.startsWith('ERROR'))).toBe(true);
+    vi.advanceTimersByTime(20000);
+    expect(p.dialogs.open).toHaveLength(1);
+  });
+
+  it('offers START once the map is drawn', async () => {
+    await open(TASK);
+    vi.advanceTimersByTime(3000);
+    vi.mocked(drawMap).mock.calls[0][5]!();
+    expect(loaderShown()).toBe(false);
+    expect([visible('overlay'), visible('divStart'), visible('divRestart')]).toEqual([true, true, false]);
+    vi.advanceTimersByTime(20000);
+    expect(p.dialogs.opened).toHaveLength(0);
+  });
+
+  it.each([
+    ['granted', true, false, []],
+    ['asked and given', false, true, []],
+    ['asked and the request fails', false, 'fail', ['No permission']],
+  ])('on Android the location permission is %s', async (_, granted, requested, native) => {
+    p.fake.platformName = 'android';
+    p.fake.permissions.set('location', granted);
+    const request = vi.spyOn(p.permissions, 'request');
+    if (requested === 'fail') request.mockRejectedValue(new Error('denied'));
+    await open(TASK);
+    expect(request).toHaveBeenCalledTimes(requested ? 1 : 0);
+    expect(p.dialogs.native).toEqual(native);
+  });
+});
+
+describe('START, PAUSE, RESUME, FINISH', () => {
+  it('START asks the average dose while following already runs; early fixes are ignored', async () => {
+    await open(TASK);
+    vi.advanceTimersByTime(3000);
+    st().mapDrawn();
+    $('divStart').click();
+    expect(p.dialogs.last!.kind).toBe('number');
+    expect([visible('overlay'), visible('divStart'), visible('divRestart'), visible('headerMap'), visible('btnPause')])
+      .toEqual([false, false, true, true, true]);
+    expect(app.back.style.display).toBe('none');
+    expect(app.title.classList.contains('headerTitleMap')).toBe(true);
+    expect(app.title.classList.contains('headerTitleOther')).toBe(false);
+    expect(p.fake.awake).toBe(true);
+    const opts = { maximumAge: 300, timeout: 1000, enableHighAccuracy: true };
+    expect([...p.geo.watches.values()].map((w) => w.opts)).toEqual([opts]);
+    expect(p.geo.pending.map((w) => w.opts)).toEqual([opts]);
+    p.geo.emit(48.05, 7.05);
+    expect(PlaceMarker).not.toHaveBeenCalled();
+    p.dialogs.last!.answer('100');
+    p.geo.emit(48.05, 7.05);
+    expect(PlaceMarker).toHaveBeenCalledWith(48.05, 7.05, 18);
+  });
+
+  it('PAUSE stops following; RESUME does not ask again and zooms on its first fix; FINISH goes back', async () => {
+    await running();
+    fixAt(48, 7);
+    $('btnPause').click();
+    expect([visible('overlay'), visible('divRestart'), visible('btnPause')]).toEqual([true, true, false]);
+    expect(p.geo.watches.size).toBe(0);
+    expect(p.fake.awake).toBe(false);
+
+    const dialogs = p.dialogs.opened.length;
+    $('btnRestart').click();
+    expect(p.dialogs.opened).toHaveLength(dialogs);
+    expect([visible('overlay'), visible('btnPause'), p.geo.watches.size, p.fake.awake]).toEqual([false, true, 1, true]);
+    vi.mocked(PlaceMarker).mockClear();
+    fixAt(48, 7);
+    fixAt(48.1, 7);
+    expect(vi.mocked(PlaceMarker).mock.calls.map((c) => c[2])).toEqual([18, null]);
+
+    $('btnPause').click();
+    $('btnStop').click();
+    expect(goto).toHaveBeenCalledWith('back');
+    expect(p.geo.watches.size).toBe(0);
+  });
+
+  it('with the average cancelled the activity runs but no fix is handled', async () => {
+    await running(null);
+    p.geo.emit(48, 7);
+    expect(PlaceMarker).not.toHaveBeenCalled();
+    expect(header()).toEqual({ value: '', unit: '', percent: '', banner: false });
+    expect($('headerMap').style.backgroundColor).toBe('');
+  });
+
+  it('a fix from the immediate request arriving after PAUSE is dropped', async () => {
+    await open(TASK);
+    vi.advanceTimersByTime(3000);
+    st().mapDrawn();
+    st().avgDose = 100;
+    $('divStart').click();
+    $('btnPause').click();
+    p.geo.emit(48, 7);
+    expect(PlaceMarker).not.toHaveBeenCalled();
+  });
+
+  it('leaving the screen however it happens ends the poll, the watch and the keep-awake request', async () => {
+    await open(null);
+    page.remove();
+    await settle();
+    shared.currentDataObject = TASK;
+    vi.advanceTimersByTime(3000);
+    expect(drawMap).not.toHaveBeenCalled();
+
+    await running();
+    expect(p.fake.awake).toBe(true);
+    page.remove();
+    await settle();
+    expect([p.geo.watches.size, p.fake.awake]).toEqual([0, false]);
+  });
+
+  it('stopFollowing ends the watch of the screen shown', async () => {
+    await running();
+    stopFollowing();
+    expect([p.geo.watches.size, p.fake.awake]).toEqual([0, false]);
+  });
+});
+
+describe('dose header', () => {
+  it.each([
+    [149.5, 100, '150', '+50%'],
+    [80, 100, '80', '-20%'],
+    [100, 100, '100', '0%'],
+    [120, 100, '120', '+20%'],
+    [100.4, 100.2, '100', '0%'],
+    [100.4, 99.8, '100', '+0%'],
+    [0.5, 100, '1', '-99%'],
+    ['42.5', 100, '43', '-57%'],
+    [50, 0, '50', ''],
+    [50, -5, '50', ''],
+  ])('zone value %s with average %s shows %s and "%s"', async (dose, avg, value, percent) => {
+    await running(String(avg));
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(dose));
+    fixAt(48, 7, 5);
+    expect(header()).toEqual({ value, unit: 'kg / ha', percent, banner: false });
+  });
+
+  it.each([
+    ['#00ff32', 'rgb(0, 255, 50)', 'black', '1px 1px #f2f2f2', 'target555.png', 'approximately555.png'],
+    ['#ffff32', 'rgb(255, 255, 50)', 'black', '1px 1px #f2f2f2', 'target555.png', 'approximately555.png'],
+    ['#ff8032', 'rgb(255, 128, 50)', 'black', '1px 1px #f2f2f2', 'target555.png', 'approximately555.png'],
+    ['#ff7f32', 'rgb(255, 127, 50)', 'white', '1px 1px #555', 'target.png', 'approximately.png'],
+    ['#ff4032', 'rgb(255, 64, 50)', 'white', '1px 1px #555', 'target.png', 'approximately.png'],
+    ['#ffzz32', 'rgb(204, 204, 204)', 'black', '1px 1px #f2f2f2', 'target555.png', 'approximately555.png'],
+  ])('zone colour %s', async (color, background, text, shadow, dose, avg) => {
+    await running();
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(100, color));
+    fixAt(48, 7);
+    const h = $('headerMap');
+    expect([h.style.backgroundColor, h.style.color, h.style.textShadow]).toEqual([background, text, shadow]);
+    expect([$('pictoDose').getAttribute('src'), $('pictoAvg').getAttribute('src')])
+      .toEqual(['images/pictos/' + dose, 'images/pictos/' + avg]);
+  });
+
+  it.each([
+    [20, true],
+    [20.1, false],
+    [25, false],
+    [null, false],
+    [NaN, false],
+  ])('accuracy %s (null: missing) counts as accurate: %s', async (accuracy, accurate) => {
+    await running();
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(80, '#ff4032'));
+    fixAt(48, 7, accuracy);
+    expect(header()).toEqual(
+      accurate
+        ? { value: '80', unit: 'kg / ha', percent: '-20%', banner: false }
+        : { value: '', unit: '', percent: '', banner: true },
+    );
+    expect($('headerMap').style.backgroundColor).toBe(accurate ? 'rgb(255, 64, 50)' : 'rgb(204, 204, 204)');
+    expect($('headerMap').style.color).toBe(accurate ? 'white' : 'black');
+  });
+
+  it('an accurate fix outside every zone greys the header without the banner', async () => {
+    await running();
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(80, '#ff4032'));
+    fixAt(48, 7, 30);
+    vi.mocked(IsInsidePolygon).mockReturnValue(null);
+    fixAt(48, 7, 5);
+    expect(header()).toEqual({ value: '', unit: '', percent: '', banner: false });
+    expect($('headerMap').style.backgroundColor).toBe('rgb(204, 204, 204)');
+  });
+
+  it.each([[-1], [undefined], ['abc'], [null], ['']])('a zone value %j keeps the header, banner hidden', async (bad) => {
+    await running();
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(120, '#ff0032'));
+    fixAt(48, 7);
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(bad, '#00ff32'));
+    fixAt(48, 7);
+    expect(header()).toEqual({ value: '120', unit: 'kg / ha', percent: '+20%', banner: false });
+    expect($('headerMap').style.backgroundColor).toBe('rgb(255, 0, 50)');
+    fixAt(48, 7, 50);
+    fixAt(48, 7);
+    expect(header()).toEqual({ value: '', unit: '', percent: '', banner: false });
+  });
+
+  it('shows a unit from the file as text', async () => {
+    await running();
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(1, '#00ff32', '<img src=x>'));
+    fixAt(48, 7);
+    expect($('doseUnit').textContent).toBe('<img src=x>');
+    expect($('doseUnit').querySelector('img')).toBeNull();
+  });
+});
+
+describe('trace', () => {
+  const drawn = () => trace.mock.calls.map((c) => [c[0], c[1]]);
+
+  it('draws one black segment per accurate fix after the first, joined across inaccurate ones', async () => {
+    await running();
+    fixAt(48.0, 7.0);
+    expect(trace).not.toHaveBeenCalled();
+    fixAt(48.1, 7.1);
+    fixAt(48.2, 7.2, 50);
+    fixAt(48.3, 7.3, 20);
+    expect(drawn()).toEqual([
+      [[[7.0, 48.0], [7.1, 48.1]], '#000'],
+      [[[7.1, 48.1], [7.3, 48.3]], '#000'],
+    ]);
+    expect(st().wayBuffer).toEqual([[7.3, 48.3]]);
+  });
+
+  it('PAUSE after an accurate fix flushes the one-point buffer; the trace restarts after RESUME', async () => {
+    await running();
+    fixAt(48.0, 7.0);
+    $('btnPause').click();
+    expect(drawn()).toEqual([[[[7.0, 48.0]], '#000']]);
+    $('btnRestart').click();
+    fixAt(48.5, 7.5);
+    fixAt(48.6, 7.6);
+    expect(drawn()[1]).toEqual([[[7.5, 48.5], [7.6, 48.6]], '#000']);
+  });
+
+  it('PAUSE after an inaccurate fix keeps the point, so the trace joins across the pause', async () => {
+    await running();
+    fixAt(48.0, 7.0);
+    fixAt(48.1, 7.1, 40);
+    $('btnPause').click();
+    expect(trace).not.toHaveBeenCalled();
+    $('btnRestart').click();
+    fixAt(48.5, 7.5);
+    expect(drawn()).toEqual([[[[7.0, 48.0], [7.5, 48.5]], '#000']]);
+  });
+
+  it('hands the view a copy it may keep', async () => {
+    await running();
+    fixAt(48.0, 7.0);
+    fixAt(48.1, 7.1);
+    fixAt(48.2, 7.2);
+    expect(trace.mock.calls[0][0]).toEqual([[7.0, 48.0], [7.1, 48.1]]);
+  });
+});
+
+describe('bad fixes and positioning errors', () => {
+  it.each([
+    ['NaN coordinates', { latitude: NaN, longitude: 7, accuracy: 5 }],
+    ['missing coordinates', { accuracy: 5 }],
+    ['coordinates out of range', { latitude: 95, longitude: 7, accuracy: 5 }],
+  ])('%s are logged and ignored; the next fix is handled', async (_, coords) => {
+    await running();
+    expect(() => onSuccess(st(), { coords, timestamp: 0 } as never)).not.toThrow();
+    expect(PlaceMarker).not.toHaveBeenCalled();
+    expect(p.logs.some((l) => l.startsWith('ERROR position fix without usable coordinates'))).toBe(true);
+    fixAt(48, 7);
+    expect(PlaceMarker).toHaveBeenCalledWith(48, 7, 18);
+  });
+
+  it('a fault of the map view does not escape the handler nor stop the header', async () => {
+    await running();
+    vi.mocked(PlaceMarker).mockImplementation(() => {
+      throw new Error('no map');
+    });
+    trace.mockImplementation(() => {
+      throw new Error('no trace');
+    });
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(80));
+    fixAt(48, 7);
+    expect(() => fixAt(48.1, 7)).not.toThrow();
+    expect(header().value).toBe('80');
+    expect(st().wayBuffer).toHaveLength(1);
+    expect(p.geo.watches.size).toBe(1);
+    vi.mocked(PlaceMarker).mockReset();
+  });
+
+  it('positioning errors are logged and the watch goes on', async () => {
+    await running();
+    p.geo.fail(3, 'Timeout expired');
+    onError(st(), { code: 1, message: 'denied' });
+    expect(p.logs).toContain('code: 3\nmessage: Timeout expired\n');
+    expect(p.geo.watches.size).toBe(1);
+    fixAt(48, 7);
+    expect(PlaceMarker).toHaveBeenCalled();
+  });
+});
