@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { serviceWorker } from './scripts/serviceWorker.ts';
 
 const I18N = 'src/i18n';
 
@@ -29,7 +30,7 @@ function languageFiles(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [languageFiles()],
+  plugins: [languageFiles(), serviceWorker()],
   define: {
     __APP_VERSION__: JSON.stringify(JSON.parse(readFileSync('package.json', 'utf8')).version),
   },
