@@ -10,6 +10,7 @@ import { KeepAwake } from '@capacitor-community/keep-awake';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { setPlatform } from './index';
 import { createDialogs } from './dialogs';
+import { simulatedGeolocation } from './simGeolocation';
 import type {
   FileSystemService, FsEntry, FsError, GeolocationService, KeyValueService, PickedFile, Platform,
 } from './types';
@@ -239,7 +240,8 @@ export async function installWebPlatform(): Promise<Platform> {
         return (await Filesystem.requestPermissions()).publicStorage === 'granted';
       },
     },
-    geo: geolocation(),
+    // `?gps=sim` on the web build swaps in simulated positions, for trying the app at a desk.
+    geo: (name === 'web' && simulatedGeolocation(window.location.search)) || geolocation(),
     // Best effort: a browser without the wake-lock API just lets the screen sleep.
     keepAwake: {
       keepAwake: () => KeepAwake.keepAwake().catch((e) => console.warn('keep awake unavailable', String(e))),
