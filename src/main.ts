@@ -5,5 +5,11 @@ import './screens';
 import './store';
 import './activity';
 import { start } from './shell/startup';
+import { registerOffline } from './platform/offline';
+import { startSimulatorBridge } from './prescription/simulatorBridge';
 
-void installWebPlatform().then(start);
+void installWebPlatform().then(() => {
+  start();
+  startSimulatorBridge();
+  if (import.meta.env.PROD) registerOffline();
+});
