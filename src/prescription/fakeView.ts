@@ -1,0 +1,46 @@
+// A map view for unit tests of the drawing code: it records the zones, legends and points it is
+// given, filling in the zone properties as the real view does.
+import type { LatLng, LngLatPair, PointOptions, PolygonOptions, ZMapView, ZoneLayer } from '../mapview/types';
+
+export interface RecordedZone {
+  ring: LngLatPair[];
+  options: PolygonOptions;
+  /** The zone's properties as the view makes them from the options. */
+  DOSE: unknown;
+  unit: unknown;
+  color: unknown;
+}
+
+export interface FakeView {
+  view: ZMapView;
+  zones: RecordedZone[];
+  legends: unknown[][];
+  points: { position: LatLng; options: PointOptions }[];
+}
+
+export function fakeView(): FakeView {
+  const zones: RecordedZone[] = [];
+  const legends: unknown[][] = [];
+  const points: FakeView['points'] = [];
+  const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+  const view = {
+    AddPolygon(ring: LngLatPair[], options: PolygonOptions = {}) {
+      zones.push({
+        ring,
+        options: { ...options },
+        DOSE: has(options, 'value') ? options.value : 0,
+        unit: has(options, 'unit') ? options.unit : '',
+        color: has(options, 'fillColor') ? options.fillColor : '#e6194b',
+      });
+      return {} as ZoneLayer;
+    },
+    AddLegend(...args: unknown[]) {
+      legends.push(args);
+    },
+    AddPoint(position: LatLng, options: PointOptions = {}) {
+      points.push({ position, options: { ...options } });
+      return {};
+    },
+  } as unknown as ZMapView;
+  return { view, zones, legends, points };
+}

@@ -1,0 +1,96 @@
+// Field geometry of task data: partfield boundaries, points and guidance lines. Every line string
+// becomes one zone of its own on the zone layer, filled or as an outline.
+import { asList, attrs } from '../import/records';
+import type { TaskElement } from '../import/records';
+import type { LatLng, LngLatPair, PolygonOptions, ZMapView } from '../mapview/types';
+import { zMap } from '../mapview/zMap';
+import { platform } from '../platform';
+
+type El = TaskElement | null | undefined;
+
+function children(el: El, name: string): TaskElement[] {
+  if (!el || typeof el !== 'object') return [];
+  return asList(el[name] as TaskElement | TaskElement[] | undefined).filter((c): c is TaskElement => !!c && typeof c === 'object');
+}
+
+const BOUNDARY = '#ff7e2e';
+const GUIDANCE = '#cc2026';
+
+function hasPosition(pnt: TaskElement): boolean {
+  const a = attrs(pnt);
+  return isCoordinate(a.C) && isCoordinate(a.D);
+}
+function isCoordinate(text: string | undefined): boolean {
+  return text !== undefined && text.trim() !== '' && Number.isFinite(Number(text));
+}
+
+/** The position of a point: latitude from C, longitude from D, as written. */
+export function createPoint(pnt: TaskElement): LatLng {
+  const a = attrs(pnt);
+  return { lat: a.C, lng: a.D };
+}
+
+/** Draws a partfield: its boundary outlines, its points, then its guidance lines. */
+export function drawPartfield(pfd: El, view: ZMapView, idx: number): void {
+  for (const pln of children(pfd, 'PLN')) drawPolyline(pln, view, idx, BOUNDARY);
+  for (const pnt of children(pfd, 'PNT')) {
+    // A point without a position cannot be placed on the map.
+    if (!hasPosition(pnt)) {
+      platform.log.warn('Partfield point without position skipped');
+      continue;
+    }
+    if (Number(attrs(pnt).A) === 4) view.AddPoint(createPoint(pnt), { color: '#218c74', radius: 2, fillOpacity: 0.6 });
+    else view.AddPoint(createPoint(pnt), { radius: 4 });
+  }
+  for (const ggp of children(pfd, 'GGP')) drawGGP(ggp, view, idx);
+}
+
+export function drawGGP(ggp: El, view: ZMapView, idx: number): void {
+  for (const gpn of children(ggp, 'GPN')) drawGPN(gpn, view, idx);
+}
+
+/** Guidance lines carry no dose: value and unit are null on their zones. */
+export function drawGPN(gpn: El, view: ZMapView, idx: number): void {
+  for (const lsg of children(gpn, 'LSG')) processLineString(lsg, view, idx, false, GUIDANCE, null, null);
+}
+
+/** Each line string as an outline; without a colour, the task's colour of `zMap.colorList`. */
+export function drawPolyline(pln: El, view: ZMapView, idx: number, colour?: string): void {
+  for (const lsg of children(pln, 'LSG')) processLineString(lsg, view, idx, false, colour);
+}
+
+/** Each line string, inner boundaries included, as a filled zone with the dose and unit. */
+export function drawPolygon(pln: El, view: ZMapView, idx: number, colour?: string, dose?: unknown, unit?: unknown): void {
+  for (const lsg of children(pln, 'LSG')) processLineString(lsg, view, idx, true, colour, dose, unit);
+}
+
+/**
+ * One zone from one line string. Absent (undefined) colour, dose and unit are left out of the options
+ * so the map view's defaults apply; null ones stay null.
+ */
+export function processLineString(
+  lsg: El,
+  view: ZMapView,
+  idx: number,
+  fill: boolean,
+  colour?: string,
+  dose?: unknown,
+  unit?: unknown,
+): void {
+  const ring: LngLatPair[] = [];
+  for (const pnt of children(lsg, 'PNT')) {
+    // A point without a position would put a hole into the ring's geometry.
+    if (!hasPosition(pnt)) continue;
+    const a = attrs(pnt);
+    ring.push([a.D, a.C]);
+  }
+  if (colour === undefined && !fill) colour = zMap.colorList[idx];
+  const options: PolygonOptions = {};
+  if (colour !== undefined) options.color = colour;
+  options.fill = fill;
+  if (colour !== undefined) options.fillColor = colour;
+  options.fillOpacity = 1;
+  if (dose !== undefined) options.value = dose;
+  if (unit !== undefined) options.unit = unit;
+  view.AddPolygon(ring, options);
+}
