@@ -59,7 +59,7 @@ sw.addEventListener('fetch', (e) => {
 async function shell(req: Request): Promise<Response> {
   const cache = await caches.open(SHELL);
   const hit =
-    (await cache.match(req, { ignoreSearch: true })) ??
+    (await cache.match(req, { ignoreSearch: true, ignoreVary: true })) ??
     (req.mode === 'navigate' ? await cache.match(new URL('index.html', sw.registration.scope).href) : undefined);
   return hit ?? fetch(req);
 }
