@@ -27,7 +27,7 @@ function isCoordinate(text: string | undefined): boolean {
 /** The position of a point: latitude from C, longitude from D, as written. */
 export function createPoint(pnt: TaskElement): LatLng {
   const a = attrs(pnt);
-  return { lat: a.C, lng: a.D };
+  return new zMap.LatLng(a.C, a.D);
 }
 
 /** Draws a partfield: its boundary outlines, its points, then its guidance lines. */
