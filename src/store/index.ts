@@ -1,8 +1,14 @@
-// MY FILES and MY PLOTS screens. Placeholder layouts until the store lands.
+// MY FILES and MY PLOTS, and the single map store created at start-up.
 import { registerScreen } from '../shell/screens';
+import { configLayout, configLogic } from './config';
+import { parcellesLayout, parcellesLogic } from './parcelles';
+import { createFileHelper as create } from './fileHelper';
+import './store.css';
 
-registerScreen('config', '<div class="screen config"></div>');
-registerScreen('parcelles', '<div class="screen parcelles"></div>');
+registerScreen('config', configLayout, configLogic);
+registerScreen('parcelles', parcellesLayout, parcellesLogic);
 
-/** Creates the single file helper at start-up. */
-export function createFileHelper(): void {}
+/** Creates the single file helper at start-up (kept in `shared.fileHelper`). */
+export function createFileHelper(): void {
+  create();
+}

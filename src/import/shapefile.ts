@@ -1,0 +1,224 @@
+// Shapefile reader: a ZIP holding one set (name.dbf, name.shx, name.shp) into
+// a GeoJSON FeatureCollection. Files come from outside: every count and offset
+// is checked against the bytes actually there before it is read.
+import { unzipSync } from 'fflate';
+import type { Geometry, Position, PropertyValue, ShapeFeature, ShapeRecord } from './records';
+
+export class ShapefileError extends Error {
+  name = 'ShapefileError';
+}
+
+const POINT = 1, POLYLINE = 3, POLYGON = 5, MULTIPOINT = 8;
+const POINTZ = 11, POLYLINEZ = 13, POLYGONZ = 15, MULTIPOINTZ = 18;
+const SUPPORTED = new Set([POINT, POLYLINE, POLYGON, MULTIPOINT, POINTZ, POLYLINEZ, POLYGONZ, MULTIPOINTZ]);
+const MEASURED = new Set([21, 23, 25, 28]);
+
+const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
+
+/** The geometries of the non-null shape records, in file order. */
+export function parseShp(bytes: Uint8Array): Geometry[] {
+  if (bytes.length < 100) throw new ShapefileError(`shape file of ${bytes.length} bytes is shorter than its header`);
+  const v = view(bytes);
+  const declared = v.getInt32(32, true);
+  // Measured types read as their base type; MultiPatch (31) is not read.
+  const type = MEASURED.has(declared) ? declared - 20 : declared;
+  if (!SUPPORTED.has(type)) throw new ShapefileError('unsupported shape type ' + declared);
+  const out: Geometry[] = [];
+  let pos = 100;
+  while (pos < bytes.length) {
+    if (pos + 12 > bytes.length) throw new ShapefileError(`shape file truncated in the record header at byte ${pos}`);
+    const length = v.getInt32(pos + 4, false) * 2;
+    if (length < 4 || pos + 8 + length > bytes.length) {
+      throw new ShapefileError(`record at byte ${pos} declares ${length} bytes; the file has ${bytes.length - pos - 8}`);
+    }
+    if (v.getInt32(pos + 8, true) !== 0) out.push(decode(v, pos + 12, length - 4, type, pos));
+    pos += 8 + length;
+  }
+  return out;
+}
+
+/** One shape from the bytes after its record's type: `start`, `size` bytes long. */
+function decode(v: DataView, start: number, size: number, type: number, at: number): Geometry {
+  const need = (bytes: number) => {
+    if (bytes > size) throw new ShapefileError(`record at byte ${at} needs ${bytes} bytes of content, has ${size}`);
+  };
+  const f = (off: number) => v.getFloat64(start + off, true);
+  const count = (off: number) => {
+    const n = v.getInt32(start + off, true);
+    if (n < 0) throw new ShapefileError(`record at byte ${at} has a negative count`);
+    return n;
+  };
+  const points = (off: number, n: number, zOff?: number): Position[] => {
+    const pts: Position[] = new Array(n);
+    for (let i = 0; i < n; i++) {
+      const o = off + 16 * i;
+      pts[i] = zOff === undefined ? [f(o), f(o + 8)] : [f(o), f(o + 8), f(zOff + 8 * i)];
+    }
+    return pts;
+  };
+  const bbox = () => [f(0), f(8), f(16), f(24)];
+
+  switch (type) {
+    case POINT:
+      need(16);
+      return { type: 'Point', coordinates: [f(0), f(8)] };
+    case POINTZ:
+      need(24);
+      return { type: 'Point', coordinates: [f(0), f(8), f(16)] };
+    case MULTIPOINT:
+    case MULTIPOINTZ: {
+      need(36);
+      const n = count(32);
+      const z = type === MULTIPOINTZ;
+      need(z ? 52 + 24 * n : 36 + 16 * n);
+      const pts = points(36, n, z ? 52 + 16 * n : undefined);
+      return n === 1 ? { bbox: bbox(), type: 'Point', coordinates: pts[0] } : { bbox: bbox(), type: 'MultiPoint', coordinates: pts };
+    }
+    default: {
+      // PolyLine, Polygon and their Z forms.
+      need(40);
+      const nParts = count(32);
+      const n = count(36);
+      const z = type === POLYLINEZ || type === POLYGONZ;
+      const pointsAt = 40 + 4 * nParts;
+      const zAt = 56 + 16 * n + 4 * nParts;
+      need(z ? zAt + 8 * n : pointsAt + 16 * n);
+      const starts: number[] = [];
+      for (let i = 0; i < nParts; i++) {
+        const s = v.getInt32(start + 40 + 4 * i, true);
+        if (s < 0 || s > n) throw new ShapefileError(`record at byte ${at}: part ${i} starts at point ${s} of ${n}`);
+        starts.push(s);
+      }
+      const all = points(pointsAt, n, z ? zAt : undefined);
+      const parts = starts.map((s, i) => all.slice(s, i + 1 < nParts ? starts[i + 1] : n));
+      const polygon = type === POLYGON || type === POLYGONZ;
+      if (nParts === 1) {
+        return polygon ? { bbox: bbox(), type: 'Polygon', coordinates: [parts[0]] } : { bbox: bbox(), type: 'LineString', coordinates: parts[0] };
+      }
+      const nonEmpty = parts.filter((p) => p.length > 0);
+      if (!polygon) return { bbox: bbox(), type: 'MultiLineString', coordinates: nonEmpty };
+      const polygons = groupRings(nonEmpty);
+      return polygons.length === 1
+        ? { bbox: bbox(), type: 'Polygon', coordinates: polygons[0] }
+        : { bbox: bbox(), type: 'MultiPolygon', coordinates: polygons };
+    }
+  }
+}
+
+/** Clockwise by the sum of (x2 − x1) × (y2 + y1) over consecutive positions. */
+export function isClockwise(ring: Position[]): boolean {
+  let sum = 0;
+  for (let i = 1; i < ring.length; i++) sum += (ring[i][0] - ring[i - 1][0]) * (ring[i][1] + ring[i - 1][1]);
+  return sum > 0;
+}
+
+/** A clockwise ring (and the first ring) starts a polygon; any other ring is a hole of the last one. */
+export function groupRings(rings: Position[][]): Position[][][] {
+  const polygons: Position[][][] = [];
+  for (const ring of rings) {
+    if (polygons.length === 0 || isClockwise(ring)) polygons.push([ring]);
+    else polygons[polygons.length - 1].push(ring);
+  }
+  return polygons;
+}
+
+export interface DbfField {
+  name: string;
+  type: string;
+  length: number;
+  decimals: number;
+}
+
+const utf8 = new TextDecoder('utf-8');
+const text = (b: Uint8Array) => utf8.decode(b).replace(/\0/g, '').trim();
+
+/** A field's value by its type letter. */
+export function fieldValue(type: string, raw: string): PropertyValue {
+  switch (type) {
+    case 'N':
+    case 'F':
+    case 'O': {
+      const n = parseFloat(raw);
+      return Number.isFinite(n) ? n : null;
+    }
+    case 'D': {
+      const m = /^(\d{4})(\d{2})(\d{2})$/.exec(raw);
+      return m ? `${m[1]}-${m[2]}-${m[3]}` : null;
+    }
+    case 'L':
+      return /^[yt]$/i.test(raw);
+    default:
+      return raw;
+  }
+}
+
+/** Field descriptors and the records, each record's properties in field order. */
+export function parseDbf(bytes: Uint8Array): { fields: DbfField[]; records: Record<string, PropertyValue>[] } {
+  if (bytes.length < 32) throw new ShapefileError(`dBASE file of ${bytes.length} bytes is shorter than its header`);
+  const v = view(bytes);
+  const count = v.getInt32(4, true);
+  const headerLength = v.getUint16(8, true);
+  const recordLength = v.getUint16(10, true);
+  if (count < 0) throw new ShapefileError('dBASE record count is negative');
+  const fields: DbfField[] = [];
+  for (let off = 32; off < headerLength - 1; ) {
+    if (off + 32 > bytes.length) throw new ShapefileError(`dBASE field descriptor at byte ${off} runs past the end`);
+    fields.push({
+      name: text(bytes.subarray(off, off + 11)),
+      type: String.fromCharCode(bytes[off + 11]),
+      length: bytes[off + 16],
+      decimals: bytes[off + 17],
+    });
+    off += 32;
+    if (bytes[off] === 13) break;
+  }
+  const first = 32 * (fields.length + 1) + 2;
+  const span = fields.reduce((s, fd) => s + fd.length, 0);
+  // Each record takes at least its deletion flag, so a count beyond the file's size is damage.
+  if (count > 0 && (count > bytes.length || first + (count - 1) * recordLength + span > bytes.length)) {
+    throw new ShapefileError(`dBASE file declares ${count} records of ${recordLength} bytes; it has ${bytes.length} bytes`);
+  }
+  const records: Record<string, PropertyValue>[] = [];
+  for (let k = 0; k < count; k++) {
+    let off = first + k * recordLength;
+    const props: Record<string, PropertyValue> = {};
+    for (const fd of fields) {
+      // Field names come from the file: define them as own members ("__proto__" stays a plain name).
+      Object.defineProperty(props, fd.name, {
+        value: fieldValue(fd.type, text(bytes.subarray(off, off + fd.length))),
+        enumerable: true, writable: true, configurable: true,
+      });
+      off += fd.length;
+    }
+    records.push(props);
+  }
+  return { fields, records };
+}
+
+const extOf = (name: string) => name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+
+/** Pairs the k-th shape with the k-th dBASE record; shapes beyond the records get no properties. */
+export function toFeatureCollection(geometries: Geometry[], records: Record<string, PropertyValue>[], fileName: string): ShapeRecord {
+  const features: ShapeFeature[] = geometries.map((geometry, k) => ({ type: 'Feature', geometry, properties: records[k] ?? {} }));
+  return { type: 'FeatureCollection', features, fileName };
+}
+
+/** Reads the ZIP of one shapefile set; rejects with the reason when it cannot. */
+export function readShapefile(zip: Uint8Array): Promise<ShapeRecord> {
+  return Promise.resolve().then(() => {
+    let entries: Record<string, Uint8Array>;
+    try {
+      entries = unzipSync(zip);
+    } catch (e) {
+      throw new ShapefileError('unreadable set archive: ' + (e as Error).message);
+    }
+    const names = Object.keys(entries);
+    const shp = names.find((n) => extOf(n) === 'shp');
+    const dbf = names.find((n) => extOf(n) === 'dbf');
+    if (!shp) throw new ShapefileError('set archive holds no .shp');
+    const base = shp.slice(shp.lastIndexOf('/') + 1);
+    const geometries = parseShp(entries[shp]);
+    const records = dbf ? parseDbf(entries[dbf]).records : [];
+    return toFeatureCollection(geometries, records, base.slice(0, base.lastIndexOf('.')));
+  });
+}

@@ -1,0 +1,181 @@
+// MY FILES: picks a ZIP archive, names its folder and imports it; lists,
+// searches, opens and deletes the stored folders.
+import { platform } from '../platform';
+import type { FsEntry } from '../platform';
+import { app } from '../shell/app';
+import { getLanguageValue } from '../i18n';
+import { GetFileType } from '../import/intake';
+import type { ArchiveFile, SaveAction } from '../import/types';
+import { fileHelper, registerSectionItem } from './fileHelper';
+import { confirmDeletion, sectionRow, wireSearch } from './lists';
+import { CROSS, MAGNIFIER, PENCIL } from './icons';
+
+export const FILES_LIST_ID = 'filesList';
+const t = (key: string) => getLanguageValue(key) ?? '';
+
+export const configLayout = `
+<div class="screen config" data-logic="config">
+  <div class="importPanel">
+    <div id="importSelect" class="importState">
+      <p class="formatHint languagespecificHTML" data-text="fileTypeAuthorized"></p>
+      <button id="addFileButton" type="button" class="btn red languagespecificHTML" data-text="addMap"></button>
+      <input id="fileInput" type="file" hidden>
+    </div>
+    <div id="importSave" class="importState" hidden>
+      <div class="nameField">
+        <span class="fieldIcon">${PENCIL}</span>
+        <input id="folderNameInput" type="text" autocomplete="off" aria-label="Folder name">
+        <button id="cancelImport" type="button" class="fieldButton" aria-label="Cancel">${CROSS}</button>
+      </div>
+      <button id="confirmImport" type="button" class="btn red languagespecificHTML" data-text="add"></button>
+    </div>
+  </div>
+  <div class="searchField">
+    <span class="fieldIcon">${MAGNIFIER}</span>
+    <input id="searchFiles" type="search" autocomplete="off" aria-label="Search">
+  </div>
+  <ul id="${FILES_LIST_ID}" class="sectionList"></ul>
+</div>`;
+
+/** Opens a folder in MY PLOTS. */
+function openFolder(entry: FsEntry): void {
+  platform.log.log('open folder ' + JSON.stringify(entry));
+  platform.kv.setItem('currentDir', entry.name);
+  app.goto('parcelles');
+}
+
+/**
+ * Lists the stored folders into MY FILES. Saves call it after each plot they
+ * write, whatever the screen: with no MY FILES list on screen it shows nothing.
+ */
+export function listDir(): void {
+  fileHelper.listDirectoryContent('', FILES_LIST_ID, openFolder);
+}
+
+/** MY FILES row: a folder with its bin. */
+export function createSectionItem(name: string): HTMLElement {
+  return sectionRow(name, () =>
+    confirmDeletion('deleteMapQuestion', () => {
+      fileHelper.deleteDir(name, listDir);
+      if (name === platform.kv.getItem('currentDir')) platform.kv.setItem('currentDir', '');
+    }),
+  );
+}
+registerSectionItem('config', createSectionItem);
+
+/** The save action of one import: every plot goes into the folder confirmed for it. */
+export function saveInto(folderName: string): SaveAction {
+  return (record, type, name) => fileHelper.saveFile(record, type, folderName, name, listDir);
+}
+
+/** A picked file: its name at once, its bytes when the import starts. */
+interface Selected {
+  name: string;
+  read: () => Promise<Uint8Array>;
+}
+
+export function configLogic(): void {
+  const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+  const select = $('importSelect');
+  const save = $('importSave');
+  const nameInput = $<HTMLInputElement>('folderNameInput');
+  const fileInput = $<HTMLInputElement>('fileInput');
+  if (!select || !save || !nameInput || !fileInput) return;
+  let selected: Selected | null = null;
+
+  const showSave = (on: boolean) => {
+    select.hidden = on;
+    save.hidden = !on;
+  };
+
+  const zipTest = (file: Selected) => {
+    if (file.name.toLowerCase().includes('zip')) {
+      selected = file;
+      showSave(true);
+      nameInput.value = file.name.replace('.zip', '').replace('.ZIP', '');
+      return;
+    }
+    nameInput.value = '';
+    platform.dialogs.confirm({
+      message: t('badFileType'),
+      buttons: [
+        { text: t('moreInfo'), color: 'red', onClick: () => void app.goto('help') },
+        { text: t('back'), color: 'white' },
+      ],
+    });
+  };
+
+  listDir();
+
+  const platformName = platform.device.platformName().toLowerCase();
+  const addButton = $('addFileButton');
+  if (platformName === 'android' || platformName === 'web') {
+    addButton?.addEventListener('click', () => fileInput.click());
+    fileInput.addEventListener('change', () => {
+      const f = fileInput.files?.[0];
+      if (f) zipTest({ name: f.name, read: () => f.arrayBuffer().then((b) => new Uint8Array(b)) });
+      fileInput.value = '';
+    });
+  } else {
+    addButton?.addEventListener('click', () => {
+      const pick = () =>
+        platform.picker.pickFilePath().then(
+          (path) =>
+            platform.fs.readUrl('file://' + path.replace('/private', '')).then(
+              (picked) => zipTest({ name: picked.name, read: async () => picked.data }),
+              (err) => platform.log.log('ERROR : ' + JSON.stringify(err)),
+            ),
+          (err) => platform.log.log('Error oppening file picker : ' + String((err as Error)?.message ?? err)),
+        );
+      platform.picker.isAvailable().then(pick, pick);
+    });
+  }
+
+  if (platformName === 'android') {
+    const perm = 'WRITE_EXTERNAL_STORAGE';
+    platform.permissions.check(perm).then(
+      (granted) => {
+        if (granted) return;
+        platform.permissions.request(perm).then(
+          (ok) => {
+            if (!ok) platform.log.log('No permission');
+          },
+          (err) => {
+            platform.log.log('No permission', String(err));
+            platform.dialogs.nativeAlert('No permission');
+          },
+        );
+      },
+      () => platform.log.log('fail ask permission'),
+    );
+  }
+
+  $('confirmImport')?.addEventListener('click', () => {
+    app.showLoader(20000, t('errLoadFile'));
+    const folderName = nameInput.value;
+    if (folderName === '') {
+      app.hideLoader();
+      platform.dialogs.alert(t('errorFileNameEmpty'));
+      return;
+    }
+    const file = selected;
+    if (file) {
+      file.read().then(
+        (data) => {
+          const archive: ArchiveFile = { name: file.name, data };
+          GetFileType(archive, '', { showLegend: true, fullscreenControl: false }, saveInto(folderName));
+        },
+        (err) => platform.log.log('ERROR : ' + String((err as Error)?.message ?? err)),
+      );
+    }
+    showSave(false);
+    nameInput.value = '';
+  });
+
+  $('cancelImport')?.addEventListener('click', () => {
+    showSave(false);
+    nameInput.value = '';
+  });
+
+  wireSearch($<HTMLInputElement>('searchFiles'), () => $(FILES_LIST_ID));
+}

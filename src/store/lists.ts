@@ -1,0 +1,64 @@
+// Pieces shared by the two list screens: rows, search and the delete dialog.
+import { platform } from '../platform';
+import { getLanguageValue } from '../i18n';
+import { displayName } from '../import/records';
+import { BIN, CHECK, CROSS } from './icons';
+
+const t = (key: string) => getLanguageValue(key) ?? '';
+
+/** A list row showing the entry's display name, with a bin whose tap does not reach the row. */
+export function sectionRow(name: string, onDelete: () => void): HTMLElement {
+  const row = document.createElement('li');
+  row.className = 'sectionItem';
+  const label = document.createElement('span');
+  label.className = 'sectionName';
+  label.textContent = displayName(name);
+  const bin = document.createElement('button');
+  bin.type = 'button';
+  bin.className = 'sectionDelete';
+  bin.setAttribute('aria-label', t('delete') || 'Delete');
+  bin.innerHTML = BIN;
+  bin.addEventListener('click', (e) => {
+    e.stopPropagation();
+    onDelete();
+  });
+  row.append(label, bin);
+  return row;
+}
+
+/** Shows the rows whose displayed name holds the text, ignoring case. */
+export function filterRows(container: HTMLElement | null, text: string): void {
+  const wanted = text.toLowerCase();
+  container?.querySelectorAll<HTMLElement>('.sectionItem').forEach((row) => {
+    const shown = (row.querySelector('.sectionName')?.textContent ?? '').toLowerCase().includes(wanted);
+    row.style.display = shown ? '' : 'none';
+  });
+}
+
+/** Search after each key release (and each edit that sends no key, such as a paste). */
+export function wireSearch(field: HTMLInputElement | null, container: () => HTMLElement | null): void {
+  if (!field) return;
+  const run = () => filterRows(container(), field.value);
+  field.addEventListener('keyup', run);
+  field.addEventListener('input', run);
+}
+
+/** Top margin that puts a dialog at mid-height; a height of 0 or less counts as 200. */
+export function midHeightTop(pageHeight: number, dialogHeight: number): number {
+  return (pageHeight - (dialogHeight > 0 ? dialogHeight : 200)) / 2;
+}
+
+/** The "Deletion" confirmation: Cancel (white) and Confirm (red, primary). */
+export function confirmDeletion(questionKey: string, onConfirm: () => void): void {
+  platform.dialogs.confirm({
+    title: t('delete'),
+    message: t(questionKey),
+    buttons: [
+      { text: CROSS + t('cancel'), color: 'white' },
+      { text: CHECK + t('confirm'), color: 'red', onClick: () => void onConfirm() },
+    ],
+    place: (box) => {
+      box.style.marginTop = midHeightTop(window.innerHeight, box.offsetHeight) + 'px';
+    },
+  });
+}

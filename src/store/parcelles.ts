@@ -1,0 +1,82 @@
+// MY PLOTS: the plots of the folder chosen in MY FILES; search, delete, open on the map.
+import { platform } from '../platform';
+import type { FsEntry } from '../platform';
+import { app, shared } from '../shell/app';
+import { getLanguageValue } from '../i18n';
+import { currentFileDisplayName, recordKind } from '../import/records';
+import { errJson, fileHelper, registerSectionItem, staysInside } from './fileHelper';
+import { confirmDeletion, sectionRow, wireSearch } from './lists';
+import { MAGNIFIER } from './icons';
+
+export const PLOTS_LIST_ID = 'plotsList';
+
+export const parcellesLayout = `
+<div class="screen parcelles" data-logic="parcelles">
+  <div id="plotsSubHeader" class="subHeader">
+    <div id="plotsFolderName" class="folderName"></div>
+    <div class="searchField">
+      <span class="fieldIcon">${MAGNIFIER}</span>
+      <input id="searchPlots" type="search" autocomplete="off" aria-label="Search">
+    </div>
+  </div>
+  <ul id="${PLOTS_LIST_ID}" class="sectionList"></ul>
+</div>`;
+
+/** The folder read from "currentDir" when MY PLOTS was last loaded. */
+let chosenDir = '';
+
+function listPlots(): void {
+  fileHelper.listDirectoryContent(chosenDir, PLOTS_LIST_ID, openPlot);
+}
+
+/** MY PLOTS row: a plot with its bin. */
+export function createSectionItem(name: string): HTMLElement {
+  const dir = chosenDir;
+  return sectionRow(name, () => confirmDeletion('deleteFileQuestion', () => fileHelper.deleteFile(dir, name, listPlots)));
+}
+registerSectionItem('parcelles', createSectionItem);
+
+/** Reads the plot's text and opens it on the map screen. */
+export function openPlot(entry: FsEntry): void {
+  const type = recordKind(entry.name);
+  const rel = chosenDir + '/' + entry.name;
+  if (!staysInside(rel)) return;
+  const path = fileHelper.getDirPath() + '/' + rel;
+  platform.fs.exists(path).then(
+    (found) => {
+      if (!found || found.isDirectory) {
+        platform.dialogs.plainAlert(errJson({ code: 1, message: path + ' not found' }));
+        return;
+      }
+      platform.fs.readText(path).then(
+        (text) => {
+          shared.currentDataObject = text;
+          platform.kv.setItem('currentFileType', type);
+          platform.kv.setItem('currentFileName', currentFileDisplayName(entry.name));
+          app.goto('map');
+        },
+        (err) => platform.log.log('cannot read ' + path + ' ' + errJson(err)),
+      );
+    },
+    (err) => platform.dialogs.plainAlert(errJson(err)),
+  );
+}
+
+export function parcellesLogic(): void {
+  const subHeader = document.getElementById('plotsSubHeader');
+  const list = document.getElementById(PLOTS_LIST_ID);
+  if (!subHeader || !list) return;
+  chosenDir = platform.kv.getItem('currentDir') ?? '';
+  if (chosenDir) {
+    document.getElementById('plotsFolderName')!.textContent = chosenDir;
+    listPlots();
+  } else {
+    subHeader.hidden = true;
+    const none = document.createElement('li');
+    none.className = 'noFields languagespecificHTML';
+    none.dataset.text = 'noFields';
+    none.innerHTML = getLanguageValue('noFields') ?? '';
+    list.replaceChildren(none);
+  }
+  wireSearch(document.getElementById('searchPlots') as HTMLInputElement | null, () => document.getElementById(PLOTS_LIST_ID));
+}
