@@ -98,7 +98,8 @@ function button(b: DialogButton, close: () => void): HTMLButtonElement {
 
 /** The focus goes to the primary (red) button, else the first one. */
 function focusPrimary(actions: HTMLElement): void {
-  (actions.querySelector<HTMLElement>('.btn.red') ?? actions.querySelector<HTMLElement>('.btn'))?.focus();
+  // No scrolling: a long message should show from its start.
+  (actions.querySelector<HTMLElement>('.btn.red') ?? actions.querySelector<HTMLElement>('.btn'))?.focus({ preventScroll: true });
 }
 
 /** Enter inside the dialog's body presses the confirm button. */

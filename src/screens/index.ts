@@ -1,9 +1,18 @@
-// Information screens. Placeholder layouts until they land.
+// Information screens: home, settings, help, demo, about and the placeholder histo.
 import { registerScreen } from '../shell/screens';
+import home from './layouts/home.html?raw';
+import settings from './layouts/settings.html?raw';
+import help from './layouts/help.html?raw';
+import demo from './layouts/demo.html?raw';
+import about from './layouts/about.html?raw';
+import histo from './layouts/histo.html?raw';
+import { helpLogic } from './help';
+import { demoLogic } from './demo';
+import { aboutLogic } from './about';
 
-registerScreen('home', '<div class="screen home"><button class="btn red" data-goto="config"><span class="languagespecificHTML" data-text="go">Go</span></button><button class="btn white" data-goto="demo"><span class="languagespecificHTML" data-text="demo">Demo</span></button></div>');
-registerScreen('settings', '<div class="screen settings"><div data-goto="help" class="row languagespecificHTML" data-text="guide"></div><div data-goto="demo" class="row languagespecificHTML" data-text="userGuide"></div><div data-goto="about" class="row languagespecificHTML" data-text="about"></div></div>');
-registerScreen('help', '<div class="screen help"></div>');
-registerScreen('demo', '<div class="screen demo"></div>');
-registerScreen('about', '<div class="screen about"></div>');
-registerScreen('histo', '<div class="screen histo"><p>Lorem ipsum dolor sit amet.</p></div>');
+registerScreen('home', home);
+registerScreen('settings', settings);
+registerScreen('help', help, helpLogic);
+registerScreen('demo', demo, demoLogic);
+registerScreen('about', about, aboutLogic);
+registerScreen('histo', histo);
