@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { unzipSync, strFromU8 } from 'fflate';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { readTaskRecord, type TaskRecord } from './records';
+import { GetFileType } from './intake';
 import { processTaskData } from './taskdata';
 import type { FileTypeResult, TextEntry } from './types';
 
@@ -167,6 +168,16 @@ describe('real exports', () => {
     expect(root.TSK.GRD._attributes).toMatchObject({ E: '54', F: '54', G: 'GRD00001', I: '2', J: '2' });
     expect(root.VPN._attributes).toEqual({ A: 'VPN1', B: '0', C: '0.01', D: '2', E: 'kg/ha' });
     expect(root.PFD.PLN.LSG.PNT).toHaveLength(11);
+  });
+
+  it('the grid export through the archive intake gives the same record', async () => {
+    const saved: Saved[] = [];
+    const data = new Uint8Array(readFileSync(dir + 'task_with_grid.zip'));
+    GetFileType({ name: 'task_with_grid.zip', data }, '', { showLegend: true }, (record, type, name) =>
+      saved.push({ record: record as TaskRecord, type, name }),
+    );
+    await vi.waitFor(() => expect(saved).toHaveLength(1));
+    expect(saved[0]).toEqual(run(fromZip(dir + 'task_with_grid.zip'))[0]);
   });
 
   it('the two-task export gives two split records with null tasks and no grid', () => {
