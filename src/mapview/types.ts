@@ -107,5 +107,6 @@ export interface ZMapView {
   CenterOnLayer(group: ZoneLayerGroup | L.LayerGroup | null | undefined): void;
   CenterOnMarker(marker: L.Marker, zoom?: number | null): void;
   CenterOnLatLng(position: LatLng, zoom?: number | null): void;
-  addControlOverlay(layer: L.Layer, name: string): void;
+  /** A zone-layer entry gets a switcher entry of its own. */
+  addControlOverlay(layer: L.Layer | ZoneLayer, name: string): void;
 }

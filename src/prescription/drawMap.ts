@@ -1,18 +1,68 @@
-// Placeholder with the final signatures; the map drawing lands with the map view.
+// The single entry for putting a plot on a map view: creates or reuses the view and hands the
+// plot to the shape or the task path.
+import type { TaskElement } from '../import/records';
+import { platform } from '../platform';
 import type { MapOptions, ZMapView } from '../mapview/types';
+import { zMap } from '../mapview/zMap';
+import { processShapeObject } from './shape';
+import { drawTaskDataMap } from './task';
+import { loadedMaps } from './views';
 
-/** The map views in order of creation; the first is the current one. */
-export const loadedMaps: ZMapView[] = [];
+export { loadedMaps };
+
+/** Takes down every view whose widget sits in the container with that id. */
+function takeDown(divId: string): void {
+  for (const view of [...loadedMaps]) {
+    if (view.map.getContainer().id !== divId) continue;
+    try {
+      view.map.off();
+      view.map.remove();
+    } catch (e) {
+      platform.log.error('Map view take-down failed', e);
+    }
+    const i = loadedMaps.indexOf(view);
+    if (i >= 0) loadedMaps.splice(i, 1);
+  }
+}
 
 export function drawMap(
-  _divId: string,
-  _object: unknown,
-  _type: string,
-  _mapOption: MapOptions,
-  _markup: string[] | null | undefined,
-  _callback: (() => void) | null,
-  _reUseMap?: boolean,
-  _layerName?: string | null,
-  _doseProperty?: string | null,
-  _showLegendShape?: boolean,
-): void {}
+  divId: string,
+  object: unknown,
+  type: string,
+  mapOption: MapOptions,
+  markup: string[] | null | undefined,
+  callback: (() => void) | null,
+  reUseMap?: boolean,
+  layerName?: string | null,
+  doseProperty?: string | null,
+  showLegendShape?: boolean,
+): void {
+  const reuse = reUseMap === true;
+  const showLegend = showLegendShape === true;
+  if (!reuse) takeDown(divId);
+  setTimeout(() => {
+    try {
+      let view: ZMapView;
+      if (reuse && loadedMaps.length) view = loadedMaps[0];
+      else {
+        // A second call made before this step ran has left its own view here meanwhile.
+        if (!reuse) takeDown(divId);
+        view = new zMap.Map(divId, { lat: 40.067835856, lng: 7.355393459 }, 13, mapOption);
+        loadedMaps.push(view);
+      }
+      if (type === 'taskdata') {
+        drawTaskDataMap(object as TaskElement | null | undefined, view, mapOption, markup, callback);
+        view.Center(false);
+      } else if (type === 'shape') {
+        for (const item of Array.isArray(object) ? object : [object]) {
+          processShapeObject(item, view, mapOption, callback, layerName, doseProperty, showLegend);
+        }
+        const layers = view.geoJsonLayerGroup.getLayers();
+        const last = layers[layers.length - 1];
+        if (last?.name && view.controlLayer) view.addControlOverlay(last, last.name);
+      }
+    } catch (e) {
+      platform.log.error('Map drawing failed', e);
+    }
+  }, 2);
+}

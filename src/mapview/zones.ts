@@ -1,0 +1,153 @@
+// Zones of a map view's zone layer: lightweight records, one per AddPolygon call or per shape
+// collection, holding their features (coordinates as numbers, rings closed), style and box.
+import * as L from 'leaflet';
+import type { LngLatPair, ZoneFeature, ZoneLayer } from './types';
+
+export interface ZoneStyle {
+  /** Outline drawn (false for "transparent" outlines). */
+  stroke: boolean;
+  color: string;
+  weight: number;
+  opacity: number;
+  fill: boolean;
+  fillColor: string;
+  fillOpacity: number;
+}
+
+/** A bounding box in degrees. */
+export interface Box {
+  minLng: number;
+  minLat: number;
+  maxLng: number;
+  maxLat: number;
+}
+
+export function extendBox(box: Box | null, other: Box | null): Box | null {
+  if (!other) return box;
+  if (!box) return { ...other };
+  if (other.minLng < box.minLng) box.minLng = other.minLng;
+  if (other.minLat < box.minLat) box.minLat = other.minLat;
+  if (other.maxLng > box.maxLng) box.maxLng = other.maxLng;
+  if (other.maxLat > box.maxLat) box.maxLat = other.maxLat;
+  return box;
+}
+
+/** A coordinate read the way the map widget reads it (a decimal text is a number); anything else is refused. */
+function coordinate(v: unknown): number {
+  const n = typeof v === 'number' ? v : +(v as number);
+  if (!Number.isFinite(n)) throw new Error('Invalid coordinate: ' + String(v));
+  return n;
+}
+
+class BoxBuilder {
+  box: Box | null = null;
+  pair(p: unknown): number[] {
+    if (!Array.isArray(p)) throw new Error('Invalid position: ' + String(p));
+    const lng = coordinate(p[0]);
+    const lat = coordinate(p[1]);
+    const b = this.box;
+    if (!b) this.box = { minLng: lng, minLat: lat, maxLng: lng, maxLat: lat };
+    else {
+      if (lng < b.minLng) b.minLng = lng;
+      if (lng > b.maxLng) b.maxLng = lng;
+      if (lat < b.minLat) b.minLat = lat;
+      if (lat > b.maxLat) b.maxLat = lat;
+    }
+    return [lng, lat];
+  }
+  line(list: unknown): number[][] {
+    if (!Array.isArray(list)) throw new Error('Invalid coordinates');
+    return list.map((p) => this.pair(p));
+  }
+  /** A ring read back closed: its last pair repeats its first. */
+  ring(list: unknown): number[][] {
+    const r = this.line(list);
+    if (r.length) {
+      const a = r[0];
+      const z = r[r.length - 1];
+      if (r.length === 1 || a[0] !== z[0] || a[1] !== z[1]) r.push([a[0], a[1]]);
+    }
+    return r;
+  }
+  polygon(list: unknown): number[][][] {
+    if (!Array.isArray(list)) throw new Error('Invalid coordinates');
+    return list.map((r) => this.ring(r));
+  }
+}
+
+export interface NormalGeometry {
+  geometry: ZoneFeature['geometry'];
+  box: Box | null;
+}
+
+/** A GeoJSON geometry with numeric coordinates and closed rings; unknown types are refused. */
+export function normaliseGeometry(geometry: { type?: unknown; coordinates?: unknown }): NormalGeometry {
+  const b = new BoxBuilder();
+  const c = geometry.coordinates;
+  let coordinates: unknown;
+  switch (geometry.type) {
+    case 'Point':
+      coordinates = b.pair(c);
+      break;
+    case 'MultiPoint':
+    case 'LineString':
+      coordinates = b.line(c);
+      break;
+    case 'MultiLineString':
+      if (!Array.isArray(c)) throw new Error('Invalid coordinates');
+      coordinates = c.map((l) => b.line(l));
+      break;
+    case 'Polygon':
+      coordinates = b.polygon(c);
+      break;
+    case 'MultiPolygon':
+      if (!Array.isArray(c)) throw new Error('Invalid coordinates');
+      coordinates = c.map((p) => b.polygon(p));
+      break;
+    default:
+      throw new Error('Invalid GeoJSON geometry: ' + String(geometry.type));
+  }
+  return { geometry: { type: geometry.type, coordinates }, box: b.box };
+}
+
+/** The positions of a point geometry, for the widget's standard marker. */
+export function pointPositions(geometry: ZoneFeature['geometry']): number[][] {
+  if (geometry.type === 'Point') return [geometry.coordinates as number[]];
+  if (geometry.type === 'MultiPoint') return geometry.coordinates as number[][];
+  return [];
+}
+
+/** One entry of the zone layer. */
+export class ZoneLayerImpl implements ZoneLayer {
+  /** Unticking its switcher entry hides it. */
+  visible = true;
+  /** Standard markers for point features (rare). */
+  readonly markers: L.Marker[] = [];
+
+  constructor(
+    public name: string,
+    readonly features: ZoneFeature[],
+    /** One style per feature. */
+    readonly styles: ZoneStyle[],
+    readonly box: Box | null,
+  ) {
+    features.forEach((f) => {
+      for (const p of pointPositions(f.geometry)) this.markers.push(L.marker([p[1], p[0]]));
+    });
+  }
+
+  toGeoJSON(): { type: 'FeatureCollection'; features: ZoneFeature[] } {
+    return { type: 'FeatureCollection', features: this.features.slice() };
+  }
+
+  getBounds(): L.LatLngBounds | null {
+    const b = this.box;
+    return b ? L.latLngBounds([b.minLat, b.minLng], [b.maxLat, b.maxLng]) : null;
+  }
+}
+
+/** One polygon zone from a ring of [longitude, latitude] pairs. */
+export function polygonZone(ring: LngLatPair[], properties: Record<string, unknown>, style: ZoneStyle, name: string): ZoneLayerImpl {
+  const n = normaliseGeometry({ type: 'Polygon', coordinates: [ring] });
+  return new ZoneLayerImpl(name, [{ type: 'Feature', geometry: n.geometry, properties }], [style], n.box);
+}
