@@ -1,0 +1,185 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { availablelang, getLanguageValue, languageControls, loadTranslations, matchLanguage, resetTranslations } from './index';
+import { languageFile, serveLanguageFiles } from '../shell/testing';
+
+let p: FakePlatform;
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const reads = () => p.logs.filter((l) => l.startsWith('i18n/'));
+
+beforeEach(() => {
+  p = installFakePlatform();
+  serveLanguageFiles(p);
+  resetTranslations();
+  document.body.innerHTML = '';
+});
+
+describe('language match', () => {
+  it.each([
+    ['fr-FR', 'fr'],
+    ['FR-fr', 'fr'],
+    ['fr', 'fr'],
+    ['fr_FR', 'fr'],
+    // with "_" the region takes part: both "en" and "fr" occur, and fr comes first
+    ['en_FR', 'fr'],
+    ['en-FR', 'en'],
+    ['de-DE', 'de'],
+    ['deu', 'de'],
+    ['fra', 'fr'],
+    ['es-419', 'es'],
+    ['it-CH', 'it'],
+    ['pt-BR', 'pt'],
+    ['pl-PL', 'pl'],
+    ['deen', 'en'],
+    ['por', 'en'],
+    ['pol', 'en'],
+    ['ja-JP', 'en'],
+    ['', 'en'],
+  ])('%s selects %s on a first call', (tag, code) => {
+    expect(matchLanguage(tag)).toBe(`i18n/${code}/strings.json`);
+  });
+
+  it('keeps an earlier choice when a later tag matches nothing', () => {
+    matchLanguage('de-AT');
+    expect(matchLanguage('ja-JP')).toBe('i18n/de/strings.json');
+    expect(matchLanguage('it-IT')).toBe('i18n/it/strings.json');
+  });
+
+  it('asks the preferred language, and reads English when that fails', async () => {
+    p.fake.language = 'pl-PL';
+    loadTranslations();
+    await settle();
+    p.fake.language = new Error('unavailable');
+    loadTranslations();
+    await settle();
+    expect(reads()).toEqual(['i18n/pl/strings.json', 'i18n/en/strings.json']);
+    expect(p.logs).toContain('getPreferredLanguage error. Get EN');
+  });
+
+  it('takes the user-interface language where there is no preferred-language service', async () => {
+    p.language.hasPreferredLanguage = () => false;
+    p.language.uiLanguage = () => 'es-ES';
+    loadTranslations();
+    await settle();
+    expect(getLanguageValue('cancel')).toBe('Cancelar');
+  });
+});
+
+describe('applying a file', () => {
+  const page = () => {
+    document.body.innerHTML = `
+      <span id="a" class="languagespecificHTML" data-text="txtPromoImgHome"></span>
+      <input id="b" class="languageSpecificPlaceholder" data-text="addMap">
+      <input id="c" class="languageSpecificValue" data-text="add">
+      <p id="d" class="languagespecificHTML" data-text="txtIntro2">page text</p>
+      <p id="e" class="languagespecificHTML" data-text="toString">kept</p>`;
+  };
+  const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
+
+  it('gives "" for every key before a file has been applied', () => {
+    expect(getLanguageValue('myMaps')).toBe('');
+    expect(getLanguageValue('nothing')).toBe('');
+  });
+
+  it('fills the three kinds of elements and answers lookups', async () => {
+    page();
+    languageControls('de-DE');
+    await settle();
+    expect($('a').innerHTML).toBe('Mehr Präzision, weniger Aufwand!');
+    expect($('b').placeholder).toBe('Datei hinzufügen');
+    expect($('c').value).toBe('Hinzufügen');
+    expect(getLanguageValue('myMaps')).toBe('MEINE DATEIEN');
+    expect(getLanguageValue('nothing')).toBeUndefined();
+    expect(getLanguageValue('constructor')).toBeUndefined();
+    expect($('e').textContent).toBe('kept');
+  });
+
+  it.each(['pt-PT', 'pl-PL'])('%s lacks the second intro text: the page text stays', async (tag) => {
+    page();
+    languageControls(tag);
+    await settle();
+    expect($('d').textContent).toBe('page text');
+  });
+
+  it('renders line breaks and bold', async () => {
+    document.body.innerHTML = '<div id="g" class="languagespecificHTML" data-text="textAide3"></div>';
+    languageControls('en');
+    await settle();
+    expect($('g').querySelectorAll('br')).toHaveLength(2);
+  });
+});
+
+describe('read failures', () => {
+  it.each([
+    { name: 'missing', content: undefined },
+    { name: 'an error', content: new Error('timeout') },
+    { name: 'not JSON', content: '{"languageSpecifications": [' },
+    { name: 'JSON of another shape', content: '{"lang": "fr"}' },
+    { name: 'an empty list', content: '{"languageSpecifications": []}' },
+  ])('a file that is $name alerts once and leaves every text as it was', async ({ content }) => {
+    document.body.innerHTML = '<span id="t" class="languagespecificHTML" data-text="myMaps"></span>';
+    languageControls('en-GB');
+    await settle();
+    if (content === undefined) p.fake.resources.delete('i18n/fr/strings.json');
+    else p.fake.resources.set('i18n/fr/strings.json', content);
+    languageControls('fr-FR');
+    await settle();
+    expect(p.dialogs.plain).toEqual(['Internal Server Error']);
+    expect(document.getElementById('t')!.textContent).toBe('MY FILES');
+    expect(getLanguageValue('myMaps')).toBe('MY FILES');
+    languageControls('fr-FR');
+    await settle();
+    expect(p.dialogs.plain).toEqual(['Internal Server Error', 'Internal Server Error']);
+  });
+
+  it('a late file is asked for with the 30 s time-out', async () => {
+    const spy = vi.spyOn(p.resources, 'getText');
+    languageControls('it');
+    await settle();
+    expect(spy).toHaveBeenCalledWith('i18n/it/strings.json', 30000);
+  });
+});
+
+// Every key each language file holds.
+const KEY_TABLE = [
+  'lang', 'myMaps', 'myFields', 'mySettings', 'alertHome',
+  'txtPromoImgHome', 'txtIntro1', 'txtIntro2', 'go', 'demo', 'help', 'guide', 'userGuide', 'about', 'guideTxt',
+  'textAide1', 'textAide2', 'textAide3', 'textAide4', 'version', 'copyright',
+  'fileTypeAuthorized', 'addMap', 'add', 'badFileType', 'moreInfo', 'back', 'errLoadFile', 'errorFileNameEmpty',
+  'delete', 'deleteMapQuestion', 'deleteFileQuestion', 'cancel', 'confirm', 'noFields',
+  'start', 'pause', 'restart', 'finish', 'gpsSignalLow', 'errLoadMap', 'chooseUnitSystem', 'metrics', 'imperials',
+  'chooseUnitType', 'volumeAreaM', 'volumeAreaI', 'massAreaM', 'massAreaI', 'numberAreaM', 'numberAreaI', 'chooseUnit',
+  'grainesM²', 'grainesHa', 'piedsM²', 'piedsHa', 'grainesAc', 'grainesFt²', 'piedsAc', 'piedsFt²',
+  'chooseProperty', 'avgDose', 'errorDoseNaN',
+  'yourMaps', 'selectFile', 'parcelles', 'distanceM', 'distanceI', 'percent', 'community', 'share', 'titleShare',
+  'msgShare', 'dataKeeping',
+];
+const texts = (code: string): Record<string, string> => JSON.parse(languageFile(code)).languageSpecifications[0];
+
+describe('language files', () => {
+  it.each(availablelang)('%s holds every key of the table, and its own code', (code) => {
+    const file = JSON.parse(languageFile(code));
+    expect(file.languageSpecifications).toHaveLength(1);
+    const want = code === 'pt' || code === 'pl' ? KEY_TABLE.filter((k) => k !== 'txtIntro2') : KEY_TABLE;
+    expect(Object.keys(texts(code)).sort()).toEqual([...want].sort());
+    expect(texts(code).lang).toBe(code);
+    for (const [key, text] of Object.entries(texts(code))) {
+      expect(typeof text, key).toBe('string');
+      if (key !== 'txtIntro2') expect(text.trim(), key).not.toBe('');
+      // only line breaks and bold, no stray markup
+      expect(text.replace(/<br ?\/>|<\/?strong>/g, ''), key).not.toMatch(/[<>]/);
+    }
+  });
+
+  it.each(availablelang)('%s carries the supplier mark only in Portuguese and Polish', (code) => {
+    expect(texts(code).guideTxt.includes('--providers--')).toBe(code === 'pt' || code === 'pl');
+  });
+
+  it('English keeps the texts other parts of the app match on', () => {
+    const en = texts('en');
+    expect(en.noFields).toBe("No files found! Please add to 'MY FILES\u2019");
+    expect(en.txtIntro1).toContain('tablet.\u00a0You instantly');
+    expect(en.txtIntro2).toBe('');
+    expect([en['grainesM²'], en['piedsFt²']]).toEqual(['Grains/m²', 'Feet/ft²']);
+  });
+});

@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { resetTranslations } from '../i18n';
+import { app, wireTabs } from '../shell/app';
+import { mountFrame, serveLanguageFiles } from '../shell/testing';
+import { SUPPLIERS, supplierList } from './help';
+import { demoVideoUrl } from './demo';
+import './index';
+
+let p: FakePlatform;
+const settle = () => vi.advanceTimersByTimeAsync(60);
+const view = () => app.page!;
+
+async function open(lang: string, ...screens: string[]): Promise<void> {
+  p.fake.language = lang;
+  app.init();
+  wireTabs();
+  await settle();
+  for (const s of screens) {
+    app.goto(s);
+    await settle();
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  p = installFakePlatform();
+  serveLanguageFiles(p);
+  resetTranslations();
+  mountFrame();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('supplier list', () => {
+  it('sorts by character code: digits, capitals, small letters, then accented; a prefix first', () => {
+    expect(supplierList(['b', 'Ba', 'É', 'a', 'B', '1x'])).toBe('1x, B, Ba, a, b, É');
+  });
+
+  it('holds 31 distinct names', () => {
+    expect(new Set(SUPPLIERS).size).toBe(31);
+  });
+});
+
+describe('help', () => {
+  const text = () => view().querySelector('.guideText')!.textContent!;
+  const logos = () => view().querySelectorAll('.partners img');
+
+  it('in English ends with the tested-suppliers sentence and lists nobody', async () => {
+    await open('en-US', 'settings', 'help');
+    expect(text()).toMatch(/suppliers named below\. If your supplier is not among them, send them these formats\.$/);
+    expect(text()).not.toContain('3D Terroir');
+    expect(logos()).toHaveLength(33);
+  });
+
+  it.each(['pt-BR', 'pl-PL'])('in %s shows the sorted list after the tested-suppliers sentence', async (lang) => {
+    await open(lang, 'settings', 'help');
+    expect(text()).toContain(': ' + supplierList() + '.');
+    expect(supplierList().startsWith('3D Terroir, ')).toBe(true);
+    expect(text()).not.toContain('--providers--');
+    expect(view().querySelectorAll('.guideText strong').length).toBeGreaterThan(0);
+  });
+
+  it('before any language file shows an empty text and the logos', async () => {
+    p.fake.resources.clear();
+    await open('en-US', 'settings', 'help');
+    expect(text()).toBe('');
+    expect(logos()).toHaveLength(33);
+    expect([...logos()].every((img) => img.getAttribute('src')!.startsWith('images/partners/'))).toBe(true);
+  });
+});
+
+describe('about', () => {
+  const line = () => view().querySelector('.versionLine')!.textContent;
+
+  it.each([
+    ['en-US', 'Version: 1.0.0'],
+    ['es-ES', 'Versión: 1.0.0'],
+    ['pl-PL', 'Wersja: 1.0.0'],
+  ])('in %s reads "%s"', async (lang, want) => {
+    await open(lang, 'settings', 'about');
+    expect(line()).toBe(want);
+    expect(view().querySelector('.copyright')!.textContent).toMatch(/^© \d{4} TELLMAR\./);
+  });
+
+  it('stays empty when the version service fails', async () => {
+    p.version.appVersion = () => Promise.reject(new Error('no version'));
+    await open('en-US', 'settings', 'about');
+    expect(line()).toBe('');
+    expect(p.logs).toContain('WARN no application version Error: no version');
+  });
+});
+
+describe('demo', () => {
+  it('a tap on the video picture opens the video', async () => {
+    await open('en-US', 'demo');
+    view().querySelector<HTMLElement>('.demoVideo')!.click();
+    expect(p.fake.openedUrls).toEqual([demoVideoUrl()]);
+    expect(view().querySelectorAll('.aide img')).toHaveLength(4);
+    expect(view().querySelector('[data-text="textAide4"]')!.innerHTML).toContain('<br>');
+  });
+
+  it.each([
+    [undefined, 'https://video.dosavue.example/demo'],
+    ['https://media.example.org/demo.mp4', 'https://media.example.org/demo.mp4'],
+    ['javascript:alert(1)', 'https://video.dosavue.example/demo'],
+    ['not an address', 'https://video.dosavue.example/demo'],
+  ])('the address setting %s gives %s', (setting, url) => {
+    expect(demoVideoUrl(setting)).toBe(url);
+  });
+});
+
+describe('navigation from the information screens', () => {
+  it.each([
+    { from: [], tap: 'config', to: 'config' },
+    { from: [], tap: 'demo', to: 'demo' },
+    { from: ['settings'], tap: 'help', to: 'help' },
+    { from: ['settings'], tap: 'demo', to: 'demo' },
+    { from: ['settings'], tap: 'about', to: 'about' },
+  ])('$from: tapping the $tap control opens $to', async ({ from, tap, to }) => {
+    await open('en-US', ...from);
+    view().querySelector<HTMLElement>(`[data-goto="${tap}"]`)!.click();
+    await settle();
+    expect(app.current()).toBe(to);
+  });
+
+  it('home shows its texts in the current language', async () => {
+    await open('fr-FR');
+    expect(view().querySelector('[data-text="go"]')!.textContent).toBe("C'est parti");
+    expect(view().querySelector('.promoText')!.textContent).toContain('Gagnez en précision');
+  });
+
+  it('histo is filler only', async () => {
+    await open('en-US', 'histo');
+    expect(view().querySelectorAll('.languagespecificHTML, button, [data-goto]')).toHaveLength(0);
+    expect(view().textContent).toContain('Lorem ipsum');
+  });
+});
