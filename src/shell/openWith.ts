@@ -2,7 +2,7 @@
 // into a folder named after the archive, with MY FILES shown.
 import { platform } from '../platform';
 import type { PickedFile } from '../platform';
-import { app } from './app';
+import { app, shared } from './app';
 import { GetFileType } from '../import/intake';
 import type { SaveAction } from '../import/types';
 import { fileHelper } from '../store/fileHelper';
@@ -28,6 +28,7 @@ export function handoverFile(file: PickedFile): void {
   platform.log.log('Successfully received file: ' + file.name);
   const folder = file.name.replace('.zip', '').replace('.ZIP', '');
   folderNameIDX = folder;
+  shared.openWithFolder = folder;
   platform.log.log('Successfully received folder name: ' + folder);
   GetFileType(file, 'map_test', { showLegend: true, fullscreenControl: false }, saveFileIDX(folder));
 }

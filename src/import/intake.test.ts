@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { zipSync, strToU8 } from 'fflate';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { GetFileType, extensionOf, gridBaseName, setNameOf } from './intake';
+import { importLimits } from './unzip';
+import { processTaskData } from './taskdata';
+import { buildDbf, buildShp, setEntries, square } from './fixtures/shapefiles';
+import type { PlotRecord, ShapeRecord } from './records';
+import type { FileTypeResult } from './types';
+
+vi.mock('./taskdata', () => ({ processTaskData: vi.fn() }));
+
+let p: FakePlatform;
+beforeEach(() => {
+  p = installFakePlatform();
+  vi.mocked(processTaskData).mockClear();
+});
+
+const settle = async () => {
+  for (let i = 0; i < 60; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+interface Saved {
+  record: PlotRecord;
+  type: string;
+  name: string;
+}
+async function run(data: Uint8Array, name = 'maps.zip'): Promise<Saved[]> {
+  const saved: Saved[] = [];
+  GetFileType({ name, data }, '', { showLegend: true, fullscreenControl: false }, (record, type, n) => saved.push({ record, type, name: n }));
+  await settle();
+  return saved;
+}
+
+const dbf = (dose: string) => buildDbf([{ name: 'DOSE', type: 'N', length: 6 }], [[dose]]);
+const set = (name: string, dose = '100', folder = '') => setEntries(name, buildShp(5, [[square(0, 0, 1)]]), dbf(dose), folder);
+const dose = (s: Saved) => (s.record as ShapeRecord).features[0].properties.DOSE;
+
+describe('names taken from entries', () => {
+  it.each([
+    ['maps/North.shp', 'shp', 'North'],
+    ['Zone1.SHP', 'shp', 'Zone1'],
+    ['Zone1.Shp', 'shp', 'Zone1.Shp'],
+    ['a.shp.b.shp', 'shp', 'a.b.shp'],
+  ])('set name of %s', (full, ext, name) => expect(setNameOf(full, ext)).toBe(name));
+  it.each([
+    ['TASKDATA/GRD00001.BIN', 'bin', 'GRD00001'],
+    ['x/y.tar.bin', 'bin', 'y'],
+  ])('extension and grid base name of %s', (full, ext, base) => {
+    expect(extensionOf(full)).toBe(ext);
+    expect(gridBaseName(full)).toBe(base);
+  });
+  it('takes a name without "." as its own extension', () => expect(extensionOf('README')).toBe('readme'));
+});
+
+describe('shapefile sets', () => {
+  it('saves every set, the last created first', async () => {
+    const saved = await run(zipSync({ ...set('North', '80'), ...set('South', '120') }));
+    expect(saved.map((s) => [s.name, s.type, dose(s)])).toEqual([['shp_South', 'shape', 120], ['shp_North', 'shape', 80]]);
+    expect((saved[0].record as ShapeRecord).fileName).toBe('South');
+  });
+
+  it('joins members from different folders into one set', async () => {
+    const all = set('North');
+    const saved = await run(zipSync({ 'maps/North.shp': all['North.shp'], 'North.dbf': all['North.dbf'], 'North.shx': all['North.shx'] }));
+    expect(saved.map((s) => s.name)).toEqual(['shp_North']);
+  });
+
+  it.each([
+    ['a member with a mixed-case extension', { ...set('South'), 'North.Shp': set('North')['North.shp'], 'North.dbf': dbf('1'), 'North.shx': set('North')['North.shx'] }],
+    ['a set missing one member', (() => { const s = { ...set('South'), ...set('North') }; delete (s as Record<string, unknown>)['North.shx']; return s; })()],
+  ])('saves nothing from an archive with %s', async (_n, entries) => {
+    expect(await run(zipSync(entries))).toEqual([]);
+  });
+
+  it('still saves a good set beside one of an unsupported shape type', async () => {
+    const bad = set('Bad');
+    new DataView(bad['Bad.shp'].buffer).setInt32(32, 7, true);
+    const saved = await run(zipSync({ ...bad, ...set('Good') }));
+    expect(saved.map((s) => s.name)).toEqual(['shp_Good']);
+    expect(p.logs.some((l) => l.includes('Gists error') && l.includes('unsupported shape type 7'))).toBe(true);
+  });
+
+  it('leaves other files of the set behind and ignores unrelated XML', async () => {
+    const saved = await run(zipSync({ ...set('North'), 'North.prj': strToU8('GEOGCS'), 'notes.xml': strToU8('<a/>') }));
+    expect(saved.map((s) => s.name)).toEqual(['shp_North']);
+    expect(processTaskData).not.toHaveBeenCalled();
+  });
+
+  it('keeps overlapping imports apart', async () => {
+    const a: Saved[] = [];
+    const b: Saved[] = [];
+    const opts = { showLegend: true };
+    GetFileType({ name: 'a.zip', data: zipSync(set('North', '1')) }, '', opts, (record, type, name) => a.push({ record, type, name }));
+    GetFileType({ name: 'b.zip', data: zipSync({ ...set('North', '2'), ...set('East', '3') }) }, '', opts, (record, type, name) => b.push({ record, type, name }));
+    await settle();
+    expect(a.map((s) => [s.name, dose(s)])).toEqual([['shp_North', 1]]);
+    expect(b.map((s) => [s.name, dose(s)])).toEqual([['shp_North', 2], ['shp_East', 3]]);
+  });
+});
+
+describe('task data and other archives', () => {
+  it('hands task data on with every entry as text and the grid bytes', async () => {
+    const xml = '<ISO11783_TaskData/>';
+    const archive = zipSync({ 'TASKDATA/': new Uint8Array(0), 'TASKDATA/TASKDATA.XML': strToU8(xml), 'TASKDATA/GRD00001.BIN': new Uint8Array([10, 255, 0]) });
+    await run(archive, 'Wheat.zip');
+    expect(processTaskData).toHaveBeenCalledTimes(1);
+    const result = vi.mocked(processTaskData).mock.calls[0][0] as FileTypeResult;
+    expect(result.Type).toBe('Taskdata');
+    expect(result.SourceFile?.name).toBe('Wheat.zip');
+    expect((result.Files as { FileName: string }[]).map((f) => f.FileName)).toEqual(['TASKDATA/', 'TASKDATA/GRD00001.BIN', 'TASKDATA/TASKDATA.XML']);
+    expect((result.Files as { Content: string }[])[2].Content).toBe(xml);
+    expect(result.Markup).toEqual({ GRD00001: ['0a', 'ff', '00'] });
+  });
+
+  it('yields nothing for an archive of text files', async () => {
+    expect(await run(zipSync({ 'a.txt': strToU8('x') }))).toEqual([]);
+    expect(processTaskData).not.toHaveBeenCalled();
+  });
+
+  it('imports the first nested archive only', async () => {
+    const saved = await run(zipSync({ 'a.zip': zipSync(set('Inner')), 'b.zip': zipSync(set('Later')), 'readme.txt': strToU8('') }));
+    expect(saved.map((s) => s.name)).toEqual(['shp_Inner']);
+  });
+
+  it('follows nested archives four levels deep and no deeper', async () => {
+    const nest = (levels: number) => {
+      let z = zipSync(set('Deep'));
+      for (let i = 0; i < levels; i++) z = zipSync({ 'self.zip': z });
+      return z;
+    };
+    expect((await run(nest(4))).map((s) => s.name)).toEqual(['shp_Deep']);
+    expect(await run(nest(5))).toEqual([]);
+    expect(p.logs.some((l) => l.includes('nested archive self.zip ignored'))).toBe(true);
+  });
+});
+
+describe('archives that cannot be read', () => {
+  const good = () => zipSync({ ...set('North') }, { level: 0 });
+  const damaged = (at: (z: Uint8Array) => number) => {
+    const z = good();
+    z[at(z)] ^= 0x5a;
+    return z;
+  };
+  const cdStart = (z: Uint8Array) => new DataView(z.buffer).getUint32(z.length - 6, true);
+  it.each<[string, () => Uint8Array]>([
+    ['not a ZIP', () => strToU8('this is a text file, not an archive')],
+    ['an archive of 0 bytes', () => new Uint8Array(0)],
+    ['a corrupt central directory', () => damaged((z) => cdStart(z) + 1)],
+    ['a truncated archive', () => good().slice(0, 200)],
+    ['damaged data in a stored entry', () => damaged(() => 30 + 'North.dbf'.length + 40)],
+    ['damaged data in a deflated entry', () => {
+      const z = zipSync(set('North'));
+      for (let i = 60; i < 80; i++) z[i] ^= 0xff;
+      return z;
+    }],
+  ])('%s saves nothing and logs why', async (_n, archive) => {
+    const saved = await run(archive());
+    expect(saved).toEqual([]);
+    expect(p.logs.some((l) => l.startsWith('ERROR cannot read archive maps.zip'))).toBe(true);
+  });
+});
+
+describe('size limits', () => {
+  const saved = { ...importLimits };
+  afterEach(() => Object.assign(importLimits, saved));
+
+  it('refuses an entry whose declared size is beyond the limit before inflating it', async () => {
+    const z = zipSync({ ...set('North'), 'bomb.txt': strToU8('tiny') }, { level: 0 });
+    // Declare 300 MB for the last central-directory entry (bomb.txt).
+    const v = new DataView(z.buffer);
+    let cd = z.length - 22;
+    while (v.getUint32(cd, true) !== 0x02014b50 || !new TextDecoder().decode(z.subarray(cd + 46, cd + 54)).startsWith('bomb')) cd--;
+    v.setUint32(cd + 24, 300 * 2 ** 20, true);
+    const out = await run(z);
+    expect(out.map((s) => s.name)).toEqual(['shp_North']);
+    expect(p.logs.some((l) => l.includes('entry bomb.txt refused'))).toBe(true);
+  });
+
+  it('refuses entries once the import as a whole would pass its limit, nested archives included', async () => {
+    importLimits.importBytes = 3000;
+    const inner = zipSync(set('Inner'));
+    const out = await run(zipSync({ 'a.zip': inner, 'pad.txt': new Uint8Array(3000 - inner.length - 10) }));
+    expect(out).toEqual([]);
+    expect(p.logs.some((l) => l.includes('refused: the import would exceed 3000 bytes'))).toBe(true);
+  });
+});

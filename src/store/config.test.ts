@@ -1,0 +1,208 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { zipSync, strToU8 } from 'fflate';
+import type { FakePlatform } from '../platform/fakes';
+import { app } from '../shell/app';
+import { buildDbf, buildShp, setEntries, square } from '../import/fixtures/shapefiles';
+import { CHECK, CROSS } from './icons';
+import { settle, show, shownRows, startStore } from './testing';
+
+let p: FakePlatform;
+beforeEach(async () => {
+  ({ p } = await startStore());
+});
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const inSaveState = () => !$('importSave').hidden && $('importSelect').hidden;
+const archive = (...names: string[]) =>
+  zipSync(Object.assign({}, ...names.map((n) => setEntries(n, buildShp(5, [[square(0, 0, 1)]]), buildDbf([{ name: 'DOSE', type: 'N', length: 4 }], [['90']])))));
+
+/** Picks a file through the hidden file input, as the web and Android ways do. */
+async function pick(name: string, data: Uint8Array = archive('North')) {
+  const input = $<HTMLInputElement>('fileInput');
+  Object.defineProperty(input, 'files', { value: [new File([data as BlobPart], name)], configurable: true });
+  input.dispatchEvent(new Event('change'));
+  await settle();
+}
+
+async function confirmImport(folder?: string) {
+  if (folder !== undefined) $<HTMLInputElement>('folderNameInput').value = folder;
+  $('confirmImport').click();
+  await settle(40);
+}
+
+const store = () => [...p.fs.files.keys()].sort();
+
+describe('import panel', () => {
+  beforeEach(() => show('config'));
+
+  it('starts in the select state', () => {
+    expect(inSaveState()).toBe(false);
+    expect($('importSelect').textContent).toContain('Authorised format: ZIP');
+  });
+
+  it.each([
+    ['Field 12.zip', 'Field 12'],
+    ['DATA.ZIP', 'DATA'],
+    ['a.zip.zip', 'a.zip'],
+    ['plots.Zip', 'plots.Zip'],
+    ['x.zip.v2.zip', 'x.v2.zip'],
+    ['Zipped maps', 'Zipped maps'],
+  ])('accepts %j and prefills %j', async (name, prefill) => {
+    await pick(name);
+    expect(inSaveState()).toBe(true);
+    expect($<HTMLInputElement>('folderNameInput').value).toBe(prefill);
+  });
+
+  it('refuses a file without "zip" in its name with a dialog leading to help', async () => {
+    await pick('notes.txt');
+    expect(inSaveState()).toBe(false);
+    const d = p.dialogs.last!;
+    expect(d.message).toBe('Incorrect file type! You can only import ZIP files');
+    expect(d.title).toBeUndefined();
+    expect(d.buttons!.map((b) => [b.text, b.color])).toEqual([['More information', 'red'], ['Back', 'white']]);
+    d.press('More information');
+    expect(app.current()).toBe('help');
+  });
+
+  it('keeps the save state and alerts when the name is empty', async () => {
+    await pick('a.zip');
+    await confirmImport('');
+    expect(inSaveState()).toBe(true);
+    expect(app.loader.classList.contains('shown')).toBe(false);
+    expect(p.dialogs.last?.message).toBe('You must specify a file name');
+  });
+
+  it('cancel goes back to the select state and imports nothing', async () => {
+    await pick('a.zip');
+    $('cancelImport').click();
+    await settle();
+    expect(inSaveState()).toBe(false);
+    expect($<HTMLInputElement>('folderNameInput').value).toBe('');
+    expect(store()).toEqual([]);
+  });
+});
+
+describe('importing', () => {
+  beforeEach(() => show('config'));
+
+  it('saves each plot into the typed folder, lists it and hides the loader', async () => {
+    const loader = vi.spyOn(app, 'showLoader');
+    await pick('Plots.zip', archive('North', 'South'));
+    await confirmImport('  My farm');
+    expect(loader).toHaveBeenCalledWith(20000, 'Error loading file');
+    expect(store()).toEqual(['/dataFiles/  My farm/shp_North', '/dataFiles/  My farm/shp_South']);
+    expect(shownRows('filesList')).toEqual(['  My farm']);
+    expect(app.loader.classList.contains('shown')).toBe(false);
+    expect(inSaveState()).toBe(false);
+    expect($<HTMLInputElement>('folderNameInput').value).toBe('');
+  });
+
+  it.each([
+    ['not a ZIP', strToU8('plain text')],
+    ['a ZIP of 0 bytes', new Uint8Array(0)],
+    ['a set missing a member', zipSync({ 'A.shp': buildShp(1, [[[[0, 0]]]]).shp, 'A.dbf': buildDbf([], []) })],
+  ])('leaves the loader to its time-out for %s and changes nothing stored', async (_n, bad) => {
+    p.fs.dirs.add('/dataFiles/Farm');
+    p.fs.files.set('/dataFiles/Farm/shp_Keep', strToU8('{"kept":1}'));
+    await pick('bad.zip', bad);
+    await confirmImport('Farm');
+    expect(app.loader.classList.contains('shown')).toBe(true);
+    expect(app.loaderTimer).not.toBeNull();
+    expect(store()).toEqual(['/dataFiles/Farm/shp_Keep']);
+    expect(p.fs.text('/dataFiles/Farm/shp_Keep')).toBe('{"kept":1}');
+    app.hideLoader();
+  });
+
+  it('refuses a folder name that would leave the store', async () => {
+    await pick('a.zip');
+    await confirmImport('../../elsewhere');
+    expect(p.dialogs.plain).toEqual(['Unable to create new directory: 2']);
+    expect(store()).toEqual([]);
+    app.hideLoader();
+  });
+
+  it('keeps the folder of each confirm for its own plots', async () => {
+    await pick('a.zip', archive('North'));
+    $<HTMLInputElement>('folderNameInput').value = 'First';
+    $('confirmImport').click();
+    await pick('b.zip', archive('South'));
+    await confirmImport('Second');
+    expect(store()).toEqual(['/dataFiles/First/shp_North', '/dataFiles/Second/shp_South']);
+  });
+});
+
+describe('folder list', () => {
+  beforeEach(async () => {
+    for (const d of ['Farm_A', 'Farm_B', '<img src=x onerror=alert(1)>']) p.fs.dirs.add('/dataFiles/' + d);
+    p.fs.files.set('/dataFiles/Farm_A/shp_1', strToU8('{}'));
+    await show('config');
+  });
+
+  it('shows display names as text', () => {
+    expect(shownRows('filesList')).toEqual(['Farm A', 'Farm B', '<img src=x onerror=alert(1)>']);
+    expect($('filesList').querySelector('img')).toBeNull();
+  });
+
+  it('searches the displayed names ignoring case', () => {
+    const field = $<HTMLInputElement>('searchFiles');
+    field.value = 'm b';
+    field.dispatchEvent(new KeyboardEvent('keyup'));
+    expect(shownRows('filesList')).toEqual(['Farm B']);
+    field.value = '';
+    field.dispatchEvent(new KeyboardEvent('keyup'));
+    expect(shownRows('filesList')).toHaveLength(3);
+  });
+
+  it('opens a folder under its stored name', async () => {
+    ($('filesList').children[0] as HTMLElement).click();
+    await settle();
+    expect(p.kv.getItem('currentDir')).toBe('Farm_A');
+    expect(app.current()).toBe('parcelles');
+  });
+
+  it.each([
+    ['Farm_A', ''],
+    ['Farm_B', 'Farm_A'],
+  ])('deleting %s after confirmation leaves "currentDir" %j', async (name, currentDir) => {
+    p.kv.setItem('currentDir', 'Farm_A');
+    const row = [...$('filesList').children].find((r) => r.textContent === name.replace('_', ' '))!;
+    (row.querySelector('.sectionDelete') as HTMLElement).click();
+    const d = p.dialogs.last!;
+    expect([d.title, d.message]).toEqual(['Deletion', 'Delete this file?']);
+    expect(d.buttons!.map((b) => b.color)).toEqual(['white', 'red']);
+    expect(app.current()).toBe('config'); // the bin's tap does not open the folder
+    d.press(CHECK + 'Confirm');
+    await settle();
+    expect(p.fs.dirs.has('/dataFiles/' + name)).toBe(false);
+    expect(shownRows('filesList')).not.toContain(name.replace('_', ' '));
+    expect(p.kv.getItem('currentDir')).toBe(currentDir);
+  });
+
+  it('keeps the folder when the deletion is cancelled', async () => {
+    (document.querySelector('#filesList .sectionDelete') as HTMLElement).click();
+    p.dialogs.last!.press(CROSS + 'Cancel');
+    await settle();
+    expect(p.fs.dirs.has('/dataFiles/Farm_A')).toBe(true);
+  });
+});
+
+describe('picking on other platforms', () => {
+  it('asks the picker and reads the path without its first "/private"', async () => {
+    p.fake.platformName = 'ios';
+    p.fake.pickPath = '/private/var/mobile/private/Maps.zip';
+    p.fs.urls.set('file:///var/mobile/private/Maps.zip', { name: 'Maps.zip', data: archive('North') });
+    await show('config');
+    $('addFileButton').click();
+    await settle();
+    expect($<HTMLInputElement>('folderNameInput').value).toBe('Maps');
+    await confirmImport();
+    expect(store()).toEqual(['/dataFiles/Maps/shp_North']);
+  });
+
+  it('on Android asks for the storage permission and reports a failed request natively', async () => {
+    p.fake.platformName = 'android';
+    p.permissions.request = () => Promise.reject(new Error('denied by policy'));
+    await show('config');
+    expect(p.dialogs.native).toEqual(['No permission']);
+  });
+});

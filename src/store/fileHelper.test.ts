@@ -1,0 +1,187 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakePlatform } from '../platform/fakes';
+import { FS_QUOTA_EXCEEDED } from '../platform';
+import { app } from '../shell/app';
+import { registerSectionItem, storedName, staysInside, type FileHelper } from './fileHelper';
+import { settle, startStore } from './testing';
+
+let p: FakePlatform;
+let helper: FileHelper;
+beforeEach(async () => {
+  ({ p, helper } = await startStore());
+});
+
+/** Saves and waits; gives whether the continuation ran. */
+async function save(record: unknown, folder: string, name: string | undefined): Promise<boolean> {
+  const cbk = vi.fn();
+  helper.saveFile(record, 'shape', folder, name, cbk);
+  await settle();
+  return cbk.mock.calls.length === 1;
+}
+
+const paths = () => [...p.fs.files.keys()].sort();
+
+describe('stored names', () => {
+  it.each([
+    ['shp_North', 'shp_North'],
+    ['shp_Plot.1.2', 'shp_Plot.1'],
+    ['tsk_Wheat North', 'tsk_Wheat_North'],
+    ['tsk_Plot 4.2', 'tsk_Plot_4'],
+    ['shp_a/b/c', 'shp_a_b/c'],
+    ['', ''],
+  ])('%j is stored as %j', (name, stored) => expect(storedName(name)).toBe(stored));
+
+  it.each([
+    ['Field 12', true], ['a/b', true], ['   ', true],
+    ['..', false], ['../x', false], ['a/../../b', false], ['/etc', false], ['a//b', false], ['.', false], ['a\0b', false], ['', false],
+  ])('%j stays inside the store: %s', (name, inside) => expect(staysInside(name)).toBe(inside));
+});
+
+describe('saving a record', () => {
+  it('creates the root at start and writes compact JSON into the folder, members in order', async () => {
+    expect(p.fs.dirs.has('/dataFiles')).toBe(true);
+    expect(await save({ type: 'FeatureCollection', skipped: undefined, features: [], fileName: 'N' }, 'Farm', 'shp_North field')).toBe(true);
+    expect(p.fs.text('/dataFiles/Farm/shp_North_field')).toBe('{"type":"FeatureCollection","features":[],"fileName":"N"}');
+    expect(p.logs).toContain('Created directory Name: Farm');
+    expect(p.logs).toContain('write file custom success');
+  });
+
+  it('writes into the root without a folder, and replaces a longer record whole', async () => {
+    await save({ a: 'a long record text' }, '', 'shp_X');
+    await save({ b: 1 }, '', 'shp_X');
+    expect(p.fs.text('/dataFiles/shp_X')).toBe('{"b":1}');
+  });
+
+  it('lets saves of one import create the same folder at once', async () => {
+    const done = vi.fn();
+    for (const n of ['shp_A', 'shp_B', 'shp_C']) helper.saveFile({ n }, 'shape', 'New', n, done);
+    await settle();
+    expect(done).toHaveBeenCalledTimes(3);
+    expect(p.dialogs.plain).toEqual([]);
+  });
+
+  it('saves into a sub-folder that exists, and alerts when it does not', async () => {
+    p.fs.dirs.add('/dataFiles/Farm');
+    expect(await save({}, 'Farm/2024', 'shp_A')).toBe(true);
+    expect(p.fs.text('/dataFiles/Farm/2024/shp_A')).toBe('{}');
+    expect(await save({}, 'Nowhere/2024', 'shp_A')).toBe(false);
+    expect(p.dialogs.plain).toEqual(['Unable to create new directory: 1']);
+  });
+
+  it('alerts with the file-system error when a "/" left in the name names a missing sub-folder', async () => {
+    expect(await save({}, 'Farm', 'shp_a/b/c')).toBe(false);
+    expect(JSON.parse(p.dialogs.plain[0])).toMatchObject({ code: 1 });
+  });
+
+  it.each([
+    ['../outside', 'shp_A'], ['/abs', 'shp_A'], ['a/../../x', 'shp_A'], ['nul\0', 'shp_A'],
+    ['Farm', 'shp_/../../../x'], ['Farm', '../x'], ['', '..'],
+  ])('refuses folder %j / record %j that would leave the store', async (folder, name) => {
+    p.fs.dirs.add('/dataFiles/Farm');
+    p.fs.files.set('/dataFiles/Farm/shp_Keep', new TextEncoder().encode('{"kept":true}'));
+    const before = paths();
+    expect(await save({ evil: true }, folder, name)).toBe(false);
+    expect(p.dialogs.plain).toEqual(['Unable to create new directory: 2']);
+    expect(paths()).toEqual(before);
+    expect(p.fs.text('/dataFiles/Farm/shp_Keep')).toBe('{"kept":true}');
+  });
+
+  it('keeps the stored plot whole when a write is cut halfway', async () => {
+    await save({ dose: 100 }, 'Farm', 'shp_A');
+    p.fs.cutWriteAt = 5;
+    expect(await save({ dose: 999, more: 'text' }, 'Farm', 'shp_A')).toBe(false);
+    expect(p.fs.text('/dataFiles/Farm/shp_A')).toBe('{"dose":100}');
+    expect(paths()).toEqual(['/dataFiles/Farm/shp_A']);
+    expect(p.dialogs.plain).toEqual(['Unable to load file']);
+    expect(p.logs.some((l) => l.startsWith('Failed file write: '))).toBe(true);
+  });
+
+  it('alerts with the error code when the folder cannot be created', async () => {
+    p.fs.failWith = (op) => (op === 'mkdir' ? { code: FS_QUOTA_EXCEEDED, message: 'full' } : undefined);
+    expect(await save({}, 'Farm', 'shp_A')).toBe(false);
+    expect(p.dialogs.plain).toEqual(['Unable to create new directory: 10']);
+  });
+
+  it('ends silently when the folder to write into cannot be resolved', async () => {
+    p.fs.failWith = (op, path) => (op === 'exists' && path === '/dataFiles' ? { code: 1, message: 'gone' } : undefined);
+    expect(await save({}, 'Farm', 'shp_A')).toBe(false);
+    expect(p.dialogs.plain).toEqual([]);
+  });
+});
+
+describe('listing', () => {
+  let container: HTMLElement;
+  beforeEach(() => {
+    registerSectionItem('probe', (name) => Object.assign(document.createElement('li'), { textContent: 'row ' + name }));
+    app.page = Object.assign(document.createElement('div'), { innerHTML: '<ul id="probeList"></ul>' });
+    app.page.dataset.screen = 'probe';
+    document.body.appendChild(app.page);
+    container = document.getElementById('probeList')!;
+  });
+
+  it('lists entries in file-system order with the shown screen\'s rows, hides the loader, and opens a tapped entry', async () => {
+    p.fs.dirs.add('/dataFiles/B');
+    p.fs.dirs.add('/dataFiles/A');
+    p.fs.files.set('/dataFiles/.~shp_X.1.tmp', new Uint8Array());
+    app.showLoader(20000, 'x');
+    const open = vi.fn();
+    helper.listDirectoryContent('', 'probeList', open);
+    await settle();
+    expect([...container.children].map((c) => c.textContent)).toEqual(['row B', 'row A']);
+    expect(app.loader.classList.contains('shown')).toBe(false);
+    (container.children[1] as HTMLElement).click();
+    expect(open).toHaveBeenCalledWith({ name: 'A', isDirectory: true });
+  });
+
+  it('empties the list for an empty folder and keeps it for a missing one', async () => {
+    container.innerHTML = '<li>old</li>';
+    helper.listDirectoryContent('Missing', 'probeList', vi.fn());
+    await settle();
+    expect(container.textContent).toBe('old');
+    expect(p.logs.some((l) => l.startsWith('ERROR load List : '))).toBe(true);
+    p.fs.dirs.add('/dataFiles/Empty');
+    helper.listDirectoryContent('Empty', 'probeList', vi.fn());
+    await settle();
+    expect(container.children).toHaveLength(0);
+  });
+});
+
+describe('deleting', () => {
+  beforeEach(() => {
+    p.fs.dirs.add('/dataFiles/Farm');
+    p.fs.files.set('/dataFiles/Farm/shp_A', new Uint8Array([1]));
+    p.fs.files.set('/dataFiles/Farm/shp_B', new Uint8Array([1]));
+  });
+
+  it('removes a plot, or a folder with everything in it, then calls back', async () => {
+    const cbk = vi.fn();
+    helper.deleteFile('Farm', 'shp_A', cbk);
+    await settle();
+    expect(paths()).toEqual(['/dataFiles/Farm/shp_B']);
+    helper.deleteDir('Farm', cbk);
+    await settle();
+    expect(paths()).toEqual([]);
+    expect(p.fs.dirs.has('/dataFiles/Farm')).toBe(false);
+    expect(cbk).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, (h: FileHelper, cbk: () => void) => void]>([
+    ['a missing plot', (h, cbk) => h.deleteFile('Farm', 'shp_Z', cbk)],
+    ['a plot outside the store', (h, cbk) => h.deleteFile('..', 'dataFiles', cbk)],
+    ['the root itself', (h, cbk) => h.deleteDir('', cbk)],
+    ['a folder outside the store', (h, cbk) => h.deleteDir('../dataFiles', cbk)],
+  ])('ends silently for %s', async (_n, run) => {
+    const cbk = vi.fn();
+    run(helper, cbk);
+    await settle();
+    expect(cbk).not.toHaveBeenCalled();
+    expect(paths()).toEqual(['/dataFiles/Farm/shp_A', '/dataFiles/Farm/shp_B']);
+  });
+
+  it('renames a file in the root', async () => {
+    p.fs.files.set('/dataFiles/old', new Uint8Array([7]));
+    helper.renameFile('old', 'new');
+    await settle();
+    expect(p.fs.files.has('/dataFiles/new')).toBe(true);
+  });
+});
