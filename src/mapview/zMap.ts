@@ -99,6 +99,13 @@ function GetDefaultLayerList(list?: TileSource[] | null): Record<string, L.Layer
   return out;
 }
 
+let canvasWorks: boolean | undefined;
+/** The trace goes on a canvas; where there is none (unit tests under jsdom) it falls back to SVG. */
+function traceRenderer(): L.Renderer {
+  canvasWorks ??= !!document.createElement('canvas').getContext('2d');
+  return canvasWorks ? L.canvas({ padding: 0.5 }) : L.svg({ padding: 0.5 });
+}
+
 /** Fills in each missing key of the caller's record; a key given as null keeps null. */
 function withDefaults<T extends object>(record: T | null | undefined, defaults: Partial<T>): T {
   const r = (record ?? {}) as Record<string, unknown>;
@@ -244,7 +251,7 @@ class ZMap implements ZMapView {
   options: MapOptions;
   /** Legend boxes, in the order they were added. */
   legends: L.Control[] = [];
-  private wayRenderer = L.canvas({ padding: 0.5 });
+  private wayRenderer = traceRenderer();
   private styles = new Map<string, ZoneStyle>();
 
   constructor(containerId: string | HTMLElement, centre: LatLngShape, zoom?: number | null, options?: MapOptions | null) {

@@ -81,6 +81,7 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
   private zoneEntry = new Growable(new Int32Array(1 << 10));
   private zoneStyle = new Growable(new Int32Array(1 << 10));
   private zoneBox = new Growable(new Float64Array(1 << 11)); // minX, minY, maxX, maxY
+  private zoneLinesOnly = new Growable(new Uint8Array(1 << 10));
   private styleIds = new Map<ZoneStyle, number>();
   private styleFill: number[] = []; // paint index or -1
   private styleStroke: number[] = [];
@@ -266,7 +267,7 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
       this.compiledFor = crs;
       this.compiledEntries = 0;
       this.xy.length = this.ringStart.length = this.ringLength.length = this.ringFlags.length = 0;
-      this.zoneRings.length = this.zoneEntry.length = this.zoneStyle.length = this.zoneBox.length = 0;
+      this.zoneRings.length = this.zoneEntry.length = this.zoneStyle.length = this.zoneBox.length = this.zoneLinesOnly.length = 0;
     }
     const project = projector(crs);
     const tmp = [0, 0];
@@ -292,6 +293,7 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
         this.zoneRings.push(this.ringStart.length);
         this.zoneEntry.push(e);
         this.zoneStyle.push(this.styleId(entry.styles[i] ?? entry.styles[0]));
+        this.zoneLinesOnly.push(g.type === 'LineString' || g.type === 'MultiLineString' ? 1 : 0);
         for (const v of box) this.zoneBox.push(v);
       });
     }
@@ -328,7 +330,7 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
       if (box[4 * z] > vx1 || box[4 * z + 2] < vx0 || box[4 * z + 1] > vy1 || box[4 * z + 3] < vy0) continue;
       if (!this.entries[this.zoneEntry.a[z]].visible) continue;
       const st = this.zoneStyle.a[z];
-      const fill = this.styleFill[st];
+      const fill = this.zoneLinesOnly.a[z] ? -1 : this.styleFill[st];
       const stroke = this.styleStroke[st];
       // Zones keep their layer order between runs of filled and unfilled zones (outlines drawn
       // after the zones stay on top); within a run they are painted colour by colour.

@@ -10,6 +10,8 @@ import { loadedMaps } from './views';
 
 export { loadedMaps };
 
+const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
 /** Takes down every view whose widget sits in the container with that id. */
 function takeDown(divId: string): void {
   for (const view of [...loadedMaps]) {
@@ -18,7 +20,7 @@ function takeDown(divId: string): void {
       view.map.off();
       view.map.remove();
     } catch (e) {
-      platform.log.error('Map view take-down failed', e);
+      platform.log.error('Map view take-down failed: ' + describe(e));
     }
     const i = loadedMaps.indexOf(view);
     if (i >= 0) loadedMaps.splice(i, 1);
@@ -62,7 +64,7 @@ export function drawMap(
         if (last?.name && view.controlLayer) view.addControlOverlay(last, last.name);
       }
     } catch (e) {
-      platform.log.error('Map drawing failed', e);
+      platform.log.error('Map drawing failed: ' + describe(e));
     }
   }, 2);
 }
