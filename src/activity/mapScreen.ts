@@ -322,4 +322,7 @@ export function drawWayBufferContent(s: ActivityState): void {
   guarded('drawing the trace', () => view.DrawWayPolyline(s.wayBuffer.map((p) => p.slice()), TRACE_COLOUR));
   // Dropped even when drawing failed, so the buffer stays short.
   s.wayBuffer.shift();
+  // Read-only count of the trace pieces on the map, for inspection (the trace is painted on a canvas).
+  const pieces = view.wayLayerGroup?.getLayers().length;
+  if (pieces !== undefined) byId(s, MAP_ID)?.setAttribute('data-trace-pieces', String(pieces));
 }
