@@ -62,7 +62,10 @@ describe('shell', () => {
     expect(at).toBeGreaterThanOrEqual(500);
     expect(at).toBeLessThan(3000);
     expect(await page.locator('dialog .dialogBody').textContent()).toContain('not meant to be used while driving');
-    await dismissDisclaimer(page);
+    // keyboard: the acknowledgement has the focus, Escape dismisses
+    expect(await page.evaluate(() => document.activeElement?.closest('dialog') !== null && document.activeElement?.tagName)).toBe('BUTTON');
+    await page.keyboard.press('Escape');
+    await page.locator('dialog').waitFor({ state: 'detached' });
     expect(await frame(page)).toMatchObject({ title: 'Dosavue', active: [], back: false, screen: 'home' });
     await close();
   });
