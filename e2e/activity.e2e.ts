@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import shpwrite from '@mapbox/shp-write';
 import { baseURL, launch, phone } from './browser';
+import { GRID, buildTaskArchive } from '../scripts/make-samples';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -60,6 +61,32 @@ function centreColour(page: Page): Promise<string> {
 const approx = (hex: string) =>
   '#' + [1, 3, 5].map((i) => Math.min(255, Math.round(parseInt(hex.slice(i, i + 2), 16) / 16) * 16).toString(16).padStart(2, '0')).join('');
 
+/** As a new user: past the disclaimer, imports an archive in MY FILES and opens its first plot in MY PLOTS. */
+async function importAndOpen(page: Page, fileName: string, bytes: Buffer) {
+  await page.goto(baseURL());
+  await openDialog(page).locator('.btn.red').click();
+  await page.locator('[data-tab="config"]').click();
+  await page.locator('#fileInput').setInputFiles({ name: fileName, mimeType: 'application/zip', buffer: bytes });
+  // The proposed folder name is the archive's.
+  await page.locator('#confirmImport').click();
+  await page.locator('#filesList .sectionName', { hasText: fileName.replace('.zip', '').replace(/_/g, ' ') }).click();
+  await expect.poll(() => page.locator('#title').textContent()).toBe('MY PLOTS');
+  await page.locator('#plotsList .sectionItem .sectionName').first().click();
+}
+
+/** The dose header as the driver sees it. */
+function headerOf(page: Page) {
+  return page.evaluate(() => {
+    const h = document.getElementById('headerMap')!;
+    const text = (id: string) => document.getElementById(id)!.textContent;
+    const style = getComputedStyle(h);
+    return {
+      dose: text('doseValue'), unit: text('doseUnit'), percent: text('percentDose'),
+      background: style.backgroundColor, color: style.color, banner: !document.getElementById('errGPS')!.hidden,
+    };
+  });
+}
+
 describe('field activity', () => {
   it('imports a plot, asks its unit and column, follows the position through its zones and finishes', async () => {
     const { context, page } = await phone(browser, { geolocation: { latitude: LAT, longitude: lngOf(-2), accuracy: 5 } });
@@ -67,18 +94,7 @@ describe('field activity', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(baseURL());
 
-    // The start-up disclaimer.
-    await openDialog(page).locator('.btn.red').click();
-
-    // MY FILES: pick the archive, keep the proposed name, import.
-    await page.locator('[data-tab="config"]').click();
-    await page.locator('#fileInput').setInputFiles({ name: 'Field_A.zip', mimeType: 'application/zip', buffer: await archive() });
-    await page.locator('#confirmImport').click();
-    await page.locator('#filesList .sectionName', { hasText: 'Field A' }).click();
-
-    // MY PLOTS: open the plot.
-    await expect.poll(() => page.locator('#title').textContent()).toBe('MY PLOTS');
-    await page.locator('#plotsList .sectionItem .sectionName').first().click();
+    await importAndOpen(page, 'Field_A.zip', await archive());
 
     // The four dialogs in order.
     await choose(page, 'Select the unit system', 'Metric Units');
@@ -106,16 +122,7 @@ describe('field activity', () => {
     await prompt.locator('.btn.red').click();
     await expect.poll(() => page.locator('#txtAvgDose').textContent()).toBe('100');
 
-    const header = () =>
-      page.evaluate(() => {
-        const h = document.getElementById('headerMap')!;
-        const text = (id: string) => document.getElementById(id)!.textContent;
-        const style = getComputedStyle(h);
-        return {
-          dose: text('doseValue'), unit: text('doseUnit'), percent: text('percentDose'),
-          background: style.backgroundColor, color: style.color, banner: !document.getElementById('errGPS')!.hidden,
-        };
-      });
+    const header = () => headerOf(page);
     const pieces = () => page.locator('#map_test').getAttribute('data-trace-pieces');
     const headerHeight = await page.locator('#headerMap').evaluate((h) => h.getBoundingClientRect().height);
 
@@ -163,6 +170,35 @@ describe('field activity', () => {
     await expect.poll(() => page.locator('#title').textContent()).toBe('MY PLOTS');
     await expect.poll(() => page.locator('#plotsList .sectionItem').count()).toBe(1);
 
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens a task plot straight on the map and shows the dose of the grid cell under the position', async () => {
+    const cell = { column: 3, row: 2 };
+    const position = {
+      latitude: GRID.south + (cell.row + 0.5) * GRID.cellNorth,
+      longitude: GRID.west + (cell.column + 0.5) * GRID.cellEast,
+    };
+    const dose = GRID.doses[cell.row * GRID.columns + cell.column];
+    const { context, page } = await phone(browser, { geolocation: { ...position, accuracy: 5 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await importAndOpen(page, 'Barley.zip', Buffer.from(buildTaskArchive()));
+
+    // No unit dialogs: the map is drawn and START offered.
+    await expect.poll(() => page.locator('#divStart').isVisible(), { timeout: 20000 }).toBe(true);
+    expect(await page.locator('dialog.appDialog.choice').count()).toBe(0);
+    await page.locator('#divStart').click();
+    const prompt = openDialog(page);
+    await expect.poll(() => prompt.locator('.dialogTitle').textContent()).toBe('What is the average dose of the plot?');
+    await prompt.locator('input').fill('100');
+    await prompt.locator('.btn.red').click();
+
+    await context.setGeolocation({ latitude: position.latitude + 0.00001, longitude: position.longitude, accuracy: 5 });
+    await expect.poll(async () => (await headerOf(page)).dose).toBe(String(dose));
+    const h = await headerOf(page);
+    expect([h.unit, h.percent, h.banner]).toEqual(['kg/ha', (dose > 100 ? '+' : '') + String(dose - 100) + '%', false]);
     expect(errors).toEqual([]);
     await context.close();
   });
