@@ -135,7 +135,8 @@ export function customAddFiles(
   setTimeout(() => {
     const set = files.get(name)!;
     try {
-      set.zip = zipSync({ [name + '.dbf']: set.dbf!, [name + '.shx']: set.shx!, [name + '.shp']: set.shp! });
+      // The set's archive only lives in memory until the reader opens it, so its members are stored, not deflated.
+      set.zip = zipSync({ [name + '.dbf']: set.dbf!, [name + '.shx']: set.shx!, [name + '.shp']: set.shp! }, { level: 0 });
       set.processed = true;
       processFileTypeResult({ Type: 'Shape', SourceFile: null, Files: files, ZipName: name }, mapId, mapOption, save);
     } catch (e) {
