@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fakes';
 import { FS_QUOTA_EXCEEDED } from '../platform';
 import { app } from '../shell/app';
-import { registerSectionItem, storedName, staysInside, type FileHelper } from './fileHelper';
+import { FileHelper, registerSectionItem, storedName, staysInside } from './fileHelper';
 import { settle, startStore } from './testing';
 
 let p: FakePlatform;
@@ -44,6 +44,16 @@ describe('saving a record', () => {
     expect(p.fs.text('/dataFiles/Farm/shp_North_field')).toBe('{"type":"FeatureCollection","features":[],"fileName":"N"}');
     expect(p.logs).toContain('Created directory Name: Farm');
     expect(p.logs).toContain('write file custom success');
+  });
+
+  it('holds a save made at first start until the root folder exists', async () => {
+    p.fs.dirs.delete('/dataFiles');
+    const fresh = new FileHelper();
+    const cbk = vi.fn();
+    fresh.saveFile({}, 'shape', 'Farm', 'shp_A', cbk);
+    await settle();
+    expect(cbk).toHaveBeenCalled();
+    expect(p.fs.text('/dataFiles/Farm/shp_A')).toBe('{}');
   });
 
   it('writes into the root without a folder, and replaces a longer record whole', async () => {

@@ -159,10 +159,13 @@ export class FileHelper {
   /** Per list container, the number of the last listing started and of the last one shown. */
   private listings = new Map<string, { started: number; shown: number }>();
 
+  /** Settles once the root folder has been made sure of; saves and listings wait for it. */
+  private rootReady: Promise<void>;
+
   constructor() {
     this._dirPath = platform.fs.dataDirectory + 'dataFiles';
     const dir = this._dirPath;
-    isDirectory(dir)
+    this.rootReady = isDirectory(dir)
       .then((ok) => (ok ? undefined : platform.fs.mkdir(dir)))
       .catch((e) => platform.log.error('cannot create ' + dir, errJson(e)));
   }
@@ -178,11 +181,13 @@ export class FileHelper {
   saveFile(fileData: unknown, _fileType: string, folderName: string | undefined, fileName: string | undefined, cbk: Continuation): void {
     const name = storedName(fileName ?? '');
     platform.log.log('saveFile ' + name);
-    if (folderName) {
-      createDirectory(this._dirPath, folderName, () => writeData(this._dirPath + '/' + folderName, name, fileData, cbk));
-    } else {
-      writeData(this._dirPath, name, fileData, cbk);
-    }
+    void this.rootReady.then(() => {
+      if (folderName) {
+        createDirectory(this._dirPath, folderName, () => writeData(this._dirPath + '/' + folderName, name, fileData, cbk));
+      } else {
+        writeData(this._dirPath, name, fileData, cbk);
+      }
+    });
   }
 
   listDirectoryContent(dirName: string, containerId: string, clickEvt: (entry: FsEntry) => void): void {
@@ -196,7 +201,7 @@ export class FileHelper {
     const count = this.listings.get(containerId) ?? { started: 0, shown: 0 };
     this.listings.set(containerId, count);
     const number = ++count.started;
-    platform.fs.exists(path).then(
+    this.rootReady.then(() => platform.fs.exists(path)).then(
       (entry) => {
         if (!entry?.isDirectory) {
           platform.log.log('ERROR load List : ' + errJson({ code: FS_NOT_FOUND, message: path + ' not found' }));
