@@ -77,8 +77,8 @@ export function startSimulatorBridge(): (() => void) | null {
       platform.log.warn('simulator: ' + String((e as Error)?.message ?? e));
     }
   }, POLL_MS);
-  // A handle for trying things out from the browser console (and for the browser tests).
-  (window as unknown as { dosavueSim?: SimGeolocation }).dosavueSim = sim;
+  // Handles for trying things out from the browser console (and for the browser tests).
+  Object.assign(window, { dosavueSim: sim, dosavueMaps: loadedMaps });
   platform.log.log('positions are simulated');
   return () => clearInterval(timer);
 }

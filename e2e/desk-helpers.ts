@@ -1,0 +1,89 @@
+// Shared steps of the desk browser tests: the sample maps imported through MY FILES and
+// the dose header recorded after each simulated fix.
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { baseURL } from './browser';
+
+export const sample = (name: string) => ({ name, mimeType: 'application/zip', buffer: readFileSync(`samples/${name}`) });
+export const rows = (page: Page, list: string) => page.locator(`#${list} .sectionItem:visible .sectionName`);
+export const dialog = (page: Page) => page.locator('dialog.appDialog');
+
+export async function openApp(page: Page, query = ''): Promise<void> {
+  await page.goto(baseURL() + query);
+  // The start-up disclaimer comes after half a second.
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => dialog(page).count()).toBe(0);
+}
+
+export async function importSample(page: Page, file: string, folder: string): Promise<void> {
+  await page.locator('[data-tab="config"]').click();
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Add a file' }).click()]);
+  await chooser.setFiles(sample(file));
+  await page.locator('#folderNameInput').fill(folder);
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await expect.poll(() => rows(page, 'filesList').allTextContents()).toContain(folder);
+}
+
+export async function openPlot(page: Page, folder: string, plot: string): Promise<void> {
+  await page.locator('[data-tab="config"]').click();
+  await page.locator('#filesList .sectionName', { hasText: folder }).click();
+  await expect.poll(() => rows(page, 'plotsList').allTextContents()).toContain(plot);
+  await page.locator('#plotsList .sectionName', { hasText: plot }).click();
+}
+
+export async function choose(page: Page, option: string): Promise<void> {
+  const d = dialog(page);
+  await d.getByText(option, { exact: true }).click();
+  await d.getByRole('button', { name: 'Confirm' }).click();
+}
+
+/** The even-odd test of a point against a ring of [longitude, latitude] pairs. */
+export function inside(lat: number, lng: number, ring: [number, number][]): boolean {
+  let isIn = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const [lngA, latA] = ring[j];
+    const [lngB, latB] = ring[i];
+    if (lngA > lng !== lngB > lng && lat < ((latB - latA) * (lng - lngA)) / (lngB - lngA) + latA) isIn = !isIn;
+  }
+  return isIn;
+}
+
+export interface Snapshot {
+  lat: number;
+  lng: number;
+  accuracy: number;
+  dose: string;
+  unit: string;
+  percent: string;
+  background: string;
+  banner: boolean;
+  traces: number;
+}
+
+/** Records the dose header right after the map screen has handled each simulated fix. */
+export async function recordHeader(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      dosavueSim: { onFix(l: (f: { coords: { latitude: number; longitude: number; accuracy: number } }) => void): void };
+      dosavueMaps: { wayLayerGroup: { getLayers(): unknown[] } }[];
+      deskSnapshots: unknown[];
+    };
+    w.deskSnapshots = [];
+    const text = (id: string) => document.getElementById(id)?.textContent ?? '';
+    w.dosavueSim.onFix((f) =>
+      w.deskSnapshots.push({
+        lat: f.coords.latitude,
+        lng: f.coords.longitude,
+        accuracy: f.coords.accuracy,
+        dose: text('doseValue'),
+        unit: text('doseUnit'),
+        percent: text('percentDose'),
+        background: document.getElementById('headerMap')!.style.backgroundColor,
+        banner: !document.getElementById('errGPS')!.hidden,
+        traces: w.dosavueMaps[0]?.wayLayerGroup.getLayers().length ?? 0,
+      }),
+    );
+  });
+}
+export const snapshots = (page: Page) => page.evaluate(() => (window as unknown as { deskSnapshots: Snapshot[] }).deskSnapshots);
