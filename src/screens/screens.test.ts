@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { resetTranslations } from '../i18n';
+import type { FakePlatform } from '../platform/fakes';
 import { app, wireTabs } from '../shell/app';
-import { mountFrame, serveLanguageFiles } from '../shell/testing';
+import { freshShell } from '../shell/testing';
 import { SUPPLIERS, supplierList } from './help';
 import { demoVideoUrl } from './demo';
 import './index';
@@ -24,10 +23,7 @@ async function open(lang: string, ...screens: string[]): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  p = installFakePlatform();
-  serveLanguageFiles(p);
-  resetTranslations();
-  mountFrame();
+  p = freshShell();
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import type { FakePlatform } from '../platform/fakes';
 import { createDialogs } from '../platform/dialogs';
 import { setPlatform } from '../platform';
-import { resetTranslations } from '../i18n';
 import { app, disclaimerTop, wireTabs } from './app';
 import { registerScreen } from './screens';
 import { start } from './startup';
-import { mountFrame, serveLanguageFiles } from './testing';
+import { freshShell } from './testing';
 import '../screens';
 
 // Areas built elsewhere appear here as bare layouts.
@@ -39,10 +38,7 @@ async function walk(...screens: string[]): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  p = installFakePlatform();
-  serveLanguageFiles(p);
-  resetTranslations();
-  mountFrame();
+  p = freshShell();
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -178,8 +178,7 @@ export const app: App = {
       }
       const failed = (e: unknown) => platform.log.error('screen logic ' + source + ' failed', String(e));
       try {
-        const r = logic();
-        if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, failed);
+        Promise.resolve(logic()).catch(failed);
       } catch (e) {
         failed(e);
       }

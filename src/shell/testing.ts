@@ -1,7 +1,7 @@
 // Test helpers: the page frame of index.html in jsdom, and the language files served to the fake platform.
 import { readFileSync } from 'node:fs';
-import type { FakePlatform } from '../platform/fakes';
-import { availablelang } from '../i18n';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { availablelang, resetTranslations } from '../i18n';
 
 const page = readFileSync('index.html', 'utf8');
 const body = /<body>([\s\S]*)<\/body>/.exec(page)![1].replace(/<script[\s\S]*?<\/script>/g, '');
@@ -18,4 +18,13 @@ export function languageFile(code: string): string {
 /** Makes every language file readable at its relative path, as the app's resources are. */
 export function serveLanguageFiles(p: FakePlatform): void {
   for (const code of availablelang) p.fake.resources.set(`i18n/${code}/strings.json`, languageFile(code));
+}
+
+/** A fresh start: fake platform serving the language files, no language loaded, the page frame mounted. */
+export function freshShell(): FakePlatform {
+  const p = installFakePlatform();
+  serveLanguageFiles(p);
+  resetTranslations();
+  mountFrame();
+  return p;
 }
