@@ -88,16 +88,8 @@ export function onNetworkCall(url: string, onSuccess: (content: unknown) => void
   };
   Promise.resolve()
     .then(() => platform.resources.getText(url, READ_TIMEOUT_MS))
-    .then((content) => {
-      let parsed: LanguageFile;
-      try {
-        parsed = parseLanguageFile(content);
-      } catch (e) {
-        failed(e);
-        return;
-      }
-      onSuccess(parsed);
-    }, failed)
+    .then(parseLanguageFile)
+    .then(onSuccess, failed)
     .catch((e) => platform.log.error('applying ' + url + ' failed', String(e)));
 }
 

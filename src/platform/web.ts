@@ -200,6 +200,9 @@ export async function installWebPlatform(): Promise<Platform> {
         const f = r.files[0];
         if (f?.path) return f.path;
         if (f?.blob && f.webPath) {
+          // Only the latest pick stays readable: earlier archives are let go.
+          for (const old of pickedFiles.keys()) URL.revokeObjectURL(old);
+          pickedFiles.clear();
           pickedFiles.set(f.webPath, new File([f.blob], f.name, { type: f.mimeType }));
           return f.webPath;
         }
