@@ -58,6 +58,23 @@ describe('a simulated drive over the five-zone sample', () => {
     expect(shots.some((s) => s.banner)).toBe(true);
     expect(shots.at(-1)!.traces).toBeGreaterThan(shots[0].traces + 100);
 
+    // A tap on the map puts the tractor there (the point's position is read as the tap lands,
+    // since the map keeps panning after the tractor).
+    const { at: target, count: beforeTap } = await page.evaluate(() => {
+      const view = (window as unknown as { dosavueMaps: { map: { containerPointToLatLng(p: [number, number]): { lat: number; lng: number } } }[] }).dosavueMaps[0];
+      const r = document.getElementById('map_test')!.getBoundingClientRect();
+      const [x, y] = [r.width / 2, r.height / 3];
+      const at = view.map.containerPointToLatLng([x, y]);
+      const el = document.elementFromPoint(r.left + x, r.top + y)!;
+      el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, clientX: r.left + x, clientY: r.top + y }));
+      return { at, count: (window as unknown as { deskSnapshots: unknown[] }).deskSnapshots.length };
+    });
+    await expect.poll(async () => (await snapshots(page)).length).toBeGreaterThan(beforeTap + 2);
+    const first = (await snapshots(page))[beforeTap];
+    const metres = Math.hypot((first.lat - target.lat) * 111195, (first.lng - target.lng) * 111195 * Math.cos((target.lat * Math.PI) / 180));
+    // One second of driving (2.8 m) and the scatter of the fix (a quarter of its accuracy).
+    expect(metres).toBeLessThan(2.8 + first.accuracy / 4 + 0.5);
+
     // PAUSE stops the fixes; RESUME brings them back without asking for the dose again.
     await page.locator('#btnPause').click();
     const paused = (await snapshots(page)).length;
