@@ -15,7 +15,6 @@ interface FetchEvent extends ExtendableEvent {
 interface WorkerScope {
   __SW_BUILD__: { version: string; files: string[] };
   registration: { scope: string };
-  skipWaiting(): Promise<void>;
   clients: { claim(): Promise<void> };
   addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void;
@@ -30,13 +29,10 @@ const INDEX_URL = new URL('__tile-index__', sw.registration.scope).href;
 const TILE_FRESH_MS = 7 * 24 * 3600 * 1000;
 const FETCHED = 'x-dosavue-fetched';
 
+// A new version waits until no page runs the old one (no skipWaiting): a running page keeps
+// finding the files of its own build, including the parts it loads late.
 sw.addEventListener('install', (e) => {
-  e.waitUntil(
-    caches
-      .open(SHELL)
-      .then((c) => c.addAll(BUILD.files.map((f) => new Request(f, { cache: 'reload' }))))
-      .then(() => sw.skipWaiting()),
-  );
+  e.waitUntil(caches.open(SHELL).then((c) => c.addAll(BUILD.files.map((f) => new Request(f, { cache: 'reload' })))));
 });
 
 sw.addEventListener('activate', (e) => {
