@@ -186,6 +186,7 @@ describe('drawing a task', () => {
   it.each([
     ['showLegend false', { showLegend: false }, { TZN: zone('1', pdv('1')) }],
     ['no map options', null, { TZN: zone('1', pdv('1')) }],
+    ['zones without any value', { showLegend: true }, { TZN: [zone('1'), zone('2', {})] }],
     ['a grid of type 2 brings its own legend', { showLegend: true }, { TZN: zone('1', pdv('1')), GRD: { _attributes: { I: '2', E: '1', F: '1', A: '0', B: '0', C: '1', D: '1' } } }],
   ])('no zone legend with %s', (_case, options, task) => {
     draw({ TSK: task as TaskElement }, options);

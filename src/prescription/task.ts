@@ -189,8 +189,9 @@ export function ProcessTask(
       if (min === null || v < min) min = v;
       if (max === null || v > max) max = v;
     }
-    if (mapOption && Number(GetTSKGridType(task)) !== 2 && mapOption.showLegend === true) {
-      map.AddLegend(min ?? NaN, max ?? NaN, 5, perc2color, null, GetSortedAndUniqValues(values));
+    // Without any zone value there is no range, and a legend of equal ends shows nothing anyway.
+    if (mapOption && Number(GetTSKGridType(task)) !== 2 && mapOption.showLegend === true && min !== null && max !== null) {
+      map.AddLegend(min, max, 5, perc2color, null, GetSortedAndUniqValues(values));
     }
     for (const zone of zones) ProcessTreatmentZone(zone, map, idx, max, min, outOfFieldValue);
   }
