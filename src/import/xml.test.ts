@@ -43,7 +43,7 @@ describe('compact form of a task data document', () => {
     ['decimal and hex references', 'a&#233;&#x41;', 'aéA'],
     ['the five XML entities', '&lt;&gt;&amp;&quot;&apos;', `<>&"'`],
     ['a value that looks like a number', '0006', '0006'],
-    ['blanks inside a value', ' a  b ', 'a  b'],
+    ['blanks kept as written', ' a  b ', ' a  b '],
   ])('%s', (_case, written, read) => {
     const tree = xmlToTree(`<R X="${written}"/>`) as any;
     expect(tree.R._attributes.X).toBe(read);

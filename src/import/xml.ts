@@ -23,7 +23,7 @@ function parser(): XMLParser {
     attributeNamePrefix: '',
     parseAttributeValue: false,
     parseTagValue: false,
-    trimValues: true,
+    trimValues: false,
     // Decodes numeric character references besides the five XML entities.
     htmlEntities: true,
     processEntities: ENTITY_LIMITS,
