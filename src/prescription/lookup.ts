@@ -41,18 +41,23 @@ function degenerate(ring: ArrayLike<ArrayLike<unknown>>): boolean {
  * (latitude, longitude); ring holds [longitude, latitude] pairs, closed or not.
  */
 export function inside(point: Point, ring: ArrayLike<LngLatPair>): boolean {
-  if (degenerate(ring)) return false;
   const lat = point[0];
   const lng = point[1];
+  const n = ring.length;
   let ins = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const latA = +ring[j][1];
-    const lngA = +ring[j][0];
+  if (!n) return false;
+  // a = ring[j], b = ring[i], j the index before i (the last one for the first i).
+  let latA = +ring[n - 1][1];
+  let lngA = +ring[n - 1][0];
+  for (let i = 0; i < n; i++) {
     const latB = +ring[i][1];
     const lngB = +ring[i][0];
     if (lngA > lng !== lngB > lng && lat < ((latB - latA) * (lng - lngA)) / (lngB - lngA) + latA) ins = !ins;
+    latA = latB;
+    lngA = lngB;
   }
-  return ins;
+  // Rounding could let a two-pair ring hold a point lying on its segment.
+  return ins && !degenerate(ring);
 }
 
 /** The same test over a flat run of [longitude, latitude] numbers. */
@@ -90,8 +95,13 @@ function referencePoint(f: ZoneFeature): [number, number] | null {
 }
 
 function zoneContains(f: ZoneFeature, p: Point): boolean {
-  const rings = outerRings(f);
-  return !!rings && rings.some((r) => inside(p, r));
+  const g = f?.geometry;
+  const c = g?.coordinates;
+  if (!Array.isArray(c)) return false;
+  if (g.type === 'Polygon') return Array.isArray(c[0]) && inside(p, c[0] as LngLatPair[]);
+  if (g.type !== 'MultiPolygon') return false;
+  for (const member of c) if (Array.isArray(member) && Array.isArray(member[0]) && inside(p, member[0] as LngLatPair[])) return true;
+  return false;
 }
 
 /** Several matching zones: the first whose reference point lies in every other one (nesting), else none. */
@@ -106,10 +116,9 @@ function resolve<T>(matching: T[], contains: (zone: T, p: Point) => boolean, ref
 
 /** The plain definition: every zone of the layer tested in layer order. */
 export function zoneAtLinear(group: ZoneLayerGroup, latitude: number, longitude: number): ZoneFeature | null {
-  const zones: ZoneFeature[] = [];
-  for (const layer of group.getLayers()) for (const f of layer.toGeoJSON().features) zones.push(f);
   const p: Point = [latitude, longitude];
-  const matching = zones.filter((f) => zoneContains(f, p));
+  const matching: ZoneFeature[] = [];
+  for (const layer of group.getLayers()) for (const f of layer.toGeoJSON().features) if (zoneContains(f, p)) matching.push(f);
   return resolve(matching, zoneContains, referencePoint);
 }
 

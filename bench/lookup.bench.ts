@@ -1,0 +1,189 @@
+// Position lookup: the indexed zoneAt against the linear definition, on a 316 x 316 grid plot with
+// its partfield outline and on a 20,000-polygon shape layer. Exits non-zero when they disagree.
+import { JSDOM } from 'jsdom';
+import { availableParallelism } from 'node:os';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { median, report, seeded } from './util';
+
+// The map widget needs a DOM at import time.
+const dom = new JSDOM('<!doctype html><html><body></body></html>', { pretendToBeVisual: true });
+Object.assign(globalThis, { window: dom.window, document: dom.window.document });
+Object.defineProperty(globalThis, 'navigator', { value: dom.window.navigator, configurable: true });
+
+const { ZoneCanvasGroup } = await import('../src/mapview/zoneCanvas');
+const { normaliseGeometry, polygonZone, ZoneLayerImpl } = await import('../src/mapview/zones');
+const { zoneAt, zoneAtLinear } = await import('../src/prescription/lookup');
+type Group = InstanceType<typeof ZoneCanvasGroup>;
+type Style = ConstructorParameters<typeof ZoneLayerImpl>[2][number];
+
+const style: Style = { stroke: false, color: 'transparent', weight: 3, opacity: 1, fill: true, fillColor: '#00ff32', fillOpacity: 1 };
+const POSITIONS = 10_000;
+
+/** A grid plot as task data draws it: one zone per cell, then the partfield boundary around it. */
+function gridPlot(n: number): { group: Group; box: number[] } {
+  const group = new ZoneCanvasGroup();
+  const [south, west, dLat, dLng] = [48.0, 7.0, 0.0001, 0.00015];
+  for (let j = 0; j < n; j++) {
+    for (let i = 0; i < n; i++) {
+      const w = west + i * dLng;
+      const e = west + (i + 1) * dLng;
+      const s = south + j * dLat;
+      const no = south + (j + 1) * dLat;
+      group.addLayer(polygonZone([[w, s], [w, no], [e, no], [e, s], [w, s]], { DOSE: (i * j) % 7, unit: '', color: '#00ff32' }, style, ''));
+    }
+  }
+  // A wavy boundary of 400 vertices a little outside the grid.
+  const cLat = south + (n * dLat) / 2;
+  const cLng = west + (n * dLng) / 2;
+  const ring: number[][] = [];
+  for (let k = 0; k < 400; k++) {
+    const a = (k / 400) * 2 * Math.PI;
+    const r = 0.75 + 0.03 * Math.sin(9 * a);
+    ring.push([cLng + r * n * dLng * Math.cos(a), cLat + r * n * dLat * Math.sin(a)]);
+  }
+  group.addLayer(polygonZone(ring, { DOSE: 0, unit: '', color: '#ff7e2e' }, style, ''));
+  return { group, box: [west, south, west + n * dLng, south + n * dLat] };
+}
+
+/** A shape layer of irregular polygons, some with holes, some multipolygons, in one entry. */
+function shapeLayer(count: number, rnd: () => number): { group: Group; box: number[] } {
+  const side = Math.ceil(Math.sqrt(count));
+  const cell = 0.0005;
+  const star = (cx: number, cy: number, r: number, k: number) =>
+    Array.from({ length: k }, (_, i) => {
+      const a = (i / k) * 2 * Math.PI;
+      const d = r * (0.55 + 0.45 * rnd());
+      return [cx + d * Math.cos(a), cy + d * Math.sin(a)];
+    });
+  const features = [];
+  const styles: Style[] = [];
+  for (let z = 0; z < count; z++) {
+    const cx = 7 + (z % side) * cell + cell / 2;
+    const cy = 48 + Math.floor(z / side) * cell + cell / 2;
+    const kind = z % 10;
+    const outer = star(cx, cy, cell * 0.7, 8 + Math.floor(rnd() * 16));
+    const geometry =
+      kind < 2
+        ? { type: 'Polygon', coordinates: [outer, star(cx, cy, cell * 0.2, 6)] }
+        : kind < 3
+          ? { type: 'MultiPolygon', coordinates: [[star(cx - cell / 4, cy, cell * 0.3, 7)], [star(cx + cell / 4, cy, cell * 0.3, 7)]] }
+          : { type: 'Polygon', coordinates: [outer] };
+    features.push({ type: 'Feature' as const, geometry: normaliseGeometry(geometry).geometry, properties: { DOSE: z % 13 } });
+    styles.push(style);
+  }
+  const group = new ZoneCanvasGroup();
+  const box = [7, 48, 7 + side * cell, 48 + side * cell];
+  group.addLayer(new ZoneLayerImpl('', features, styles, { minLng: box[0], minLat: box[1], maxLng: box[2], maxLat: box[3] }));
+  return { group, box };
+}
+
+function positions(box: number[], rnd: () => number): Float64Array {
+  const [w, s, e, n] = box;
+  const mLng = (e - w) * 0.15;
+  const mLat = (n - s) * 0.15;
+  const out = new Float64Array(2 * POSITIONS);
+  for (let k = 0; k < POSITIONS; k++) {
+    out[2 * k] = s - mLat + rnd() * (n - s + 2 * mLat);
+    out[2 * k + 1] = w - mLng + rnd() * (e - w + 2 * mLng);
+  }
+  return out;
+}
+
+const PLOTS: Record<string, () => { group: Group; box: number[] }> = {
+  'grid 316 x 316 + outline': () => gridPlot(316),
+  'shape layer, 20,000 polygons': () => shapeLayer(20_000, seeded(7)),
+};
+
+/** Zones by their place in layer order, so that answers from other threads compare. */
+function ordinals(group: Group): Map<unknown, number> {
+  const m = new Map<unknown, number>();
+  for (const l of group.getLayers()) for (const f of l.toGeoJSON().features) m.set(f, m.size);
+  return m;
+}
+
+/** The linear definition over a slice of the positions, in a worker of its own. */
+function linearSlice(name: string, pos: Float64Array, from: number, to: number): Int32Array {
+  const { group } = PLOTS[name]();
+  const ord = ordinals(group);
+  const out = new Int32Array(to - from);
+  for (let k = from; k < to; k++) {
+    const z = zoneAtLinear(group, pos[2 * k], pos[2 * k + 1]);
+    out[k - from] = z ? ord.get(z)! : -1;
+  }
+  return out;
+}
+
+// A worker loads this same file through the TypeScript loader.
+const worker = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((api) => { api.register(); return import(${JSON.stringify(import.meta.url)}); });`;
+
+async function linearEverywhere(name: string, pos: Float64Array): Promise<Int32Array> {
+  const threads = Math.max(1, Math.min(8, availableParallelism() - 1));
+  const per = Math.ceil(POSITIONS / threads);
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, t) => {
+      const from = t * per;
+      const to = Math.min(POSITIONS, from + per);
+      return new Promise<Int32Array>((resolve, reject) => {
+        const w = new Worker(worker, { eval: true, workerData: { name, pos, from, to } });
+        w.once('message', resolve);
+        w.once('error', reject);
+      });
+    }),
+  );
+  const all = new Int32Array(POSITIONS);
+  let k = 0;
+  for (const p of parts) {
+    all.set(p, k);
+    k += p.length;
+  }
+  return all;
+}
+
+async function run(name: string, rnd: () => number, linearSample: number): Promise<boolean> {
+  const plot = PLOTS[name]();
+  const pos = positions(plot.box, rnd);
+  const ord = ordinals(plot.group);
+  let t = performance.now();
+  zoneAt(plot.group, pos[0], pos[1]); // builds the index
+  const build = performance.now() - t;
+  const indexed: number[] = [];
+  const found = new Int32Array(POSITIONS);
+  for (let k = 0; k < POSITIONS; k++) {
+    const s = performance.now();
+    const z = zoneAt(plot.group, pos[2 * k], pos[2 * k + 1]);
+    indexed.push(performance.now() - s);
+    found[k] = z ? ord.get(z)! : -1;
+  }
+  const linear: number[] = [];
+  for (let k = 0; k < linearSample; k++) {
+    const s = performance.now();
+    zoneAtLinear(plot.group, pos[2 * k], pos[2 * k + 1]);
+    linear.push(performance.now() - s);
+  }
+  // Every position is checked against the definition, spread over worker threads.
+  t = performance.now();
+  const reference = await linearEverywhere(name, pos);
+  let disagree = 0;
+  for (let k = 0; k < POSITIONS; k++) if (reference[k] !== found[k]) disagree++;
+  const hits = found.filter((z) => z >= 0).length;
+  console.log(`${name}: ${ord.size} zones, ${hits}/${POSITIONS} positions in a zone, full check ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  const mi = median(indexed);
+  const ml = median(linear);
+  report({ case: name, metric: 'lookup, indexed (median)', value: mi, unit: 'ms', baseline: ml, target: '< 0.05 ms, >= 100x' });
+  report({ case: name, metric: 'lookup, linear (median)', value: ml, unit: 'ms' });
+  report({ case: name, metric: 'index build', value: build, unit: 'ms' });
+  report({ case: name, metric: 'positions where they differ', value: disagree, unit: '', target: '0' });
+  return disagree === 0;
+}
+
+if (isMainThread) {
+  const okGrid = await run('grid 316 x 316 + outline', seeded(20240611), 300);
+  const okShape = await run('shape layer, 20,000 polygons', seeded(20240612), 1000);
+  if (!okGrid || !okShape) {
+    console.error('indexed and linear lookups disagree');
+    process.exit(1);
+  }
+} else {
+  const { name, pos, from, to } = workerData as { name: string; pos: Float64Array; from: number; to: number };
+  parentPort!.postMessage(linearSlice(name, pos, from, to));
+}
