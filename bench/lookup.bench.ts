@@ -1,11 +1,12 @@
 // Position lookup: the indexed zoneAt against the linear definition, on a 316 x 316 grid plot with
 // its partfield outline and on a 20,000-polygon shape layer. Exits non-zero when they disagree.
-import { JSDOM } from 'jsdom';
 import { availableParallelism } from 'node:os';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { median, report, seeded } from './util';
 
-// The map widget needs a DOM at import time.
+// The map widget needs a DOM at import time (jsdom ships without type declarations here).
+const jsdom = 'jsdom';
+const { JSDOM } = (await import(jsdom)) as { JSDOM: new (html: string, o: object) => { window: Window & typeof globalThis } };
 const dom = new JSDOM('<!doctype html><html><body></body></html>', { pretendToBeVisual: true });
 Object.assign(globalThis, { window: dom.window, document: dom.window.document });
 Object.defineProperty(globalThis, 'navigator', { value: dom.window.navigator, configurable: true });
