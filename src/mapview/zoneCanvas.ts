@@ -59,6 +59,9 @@ function projector(crs: L.CRS): Project {
 
 export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
   version = 0;
+  /** Paintings so far and the time the last one took (ms), for tests and benchmarks. */
+  paintCount = 0;
+  lastPaintMs = 0;
   private entries: ZoneLayerImpl[] = [];
   private box: Box | null = null;
   private host: L.Map | null = null;
@@ -304,6 +307,7 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
     const map = this.host;
     const ctx = this.ctx;
     if (!map || !ctx) return;
+    const started = performance.now();
     this.compile(map);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.clearRect(0, 0, this.size.x, this.size.y);
@@ -344,6 +348,8 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
     }
     this.flush(ctx, fills, strokes, s, offX, offY);
     ctx.globalAlpha = 1;
+    this.paintCount++;
+    this.lastPaintMs = performance.now() - started;
   }
 
   private flush(ctx: CanvasRenderingContext2D, fills: Map<number, number[]>, strokes: Map<number, number[]>, s: number, offX: number, offY: number): void {
@@ -352,6 +358,7 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
       ctx.beginPath();
       for (const z of zones) this.trace(ctx, z, s, offX, offY, false);
       ctx.globalAlpha = paint.alpha;
+      ctx.fillStyle = 'rgba(0,0,0,0)'; // a colour the canvas refuses paints nothing
       ctx.fillStyle = paint.colour;
       ctx.fill('nonzero');
     }
@@ -360,6 +367,7 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
       ctx.beginPath();
       for (const z of zones) this.trace(ctx, z, s, offX, offY, true);
       ctx.globalAlpha = paint.alpha;
+      ctx.strokeStyle = 'rgba(0,0,0,0)';
       ctx.strokeStyle = paint.colour;
       ctx.lineWidth = paint.weight;
       ctx.stroke();

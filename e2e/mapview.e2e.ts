@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { launch, phone } from './browser';
+import type { MapviewPage } from './pages/mapview';
+import { serveMapviewPage, type Served } from './pages/serve';
+
+let browser: Browser;
+let served: Served;
+beforeAll(async () => {
+  [served, browser] = await Promise.all([serveMapviewPage('dist-mapview-page'), launch()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+declare const mapviewPage: MapviewPage;
+
+async function open() {
+  const { context, page } = await phone(browser);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(served.url);
+  await page.waitForFunction(() => 'mapviewPage' in window);
+  return { context, page, errors };
+}
+
+describe('map view in Chromium', () => {
+  it('draws a shape plot in ramp colours with its legend, zoom buttons bottom right and no switcher', async () => {
+    const { context, page, errors } = await open();
+    const result = await page.evaluate(async () => {
+      const square = (x: number) => [[[x, 48], [x + 0.004, 48], [x + 0.004, 48.004], [x, 48.004], [x, 48]]];
+      const plot = {
+        type: 'FeatureCollection',
+        features: [80, 100, 120].map((DOSE, i) => ({ type: 'Feature', properties: { NAME: '<b>z</b>', DOSE }, geometry: { type: 'Polygon', coordinates: square(7 + i * 0.004) } })),
+      };
+      const options = { showLegend: true, fullscreenControl: false, layerControl: false, unit: 'kg/ha' };
+      await mapviewPage.drawShape(plot, options, 'DOSE');
+      const root = document.getElementById('map_test')!;
+      const zone = mapviewPage.IsInsidePolygon(48.002, 7.006);
+      return {
+        colours: [7.002, 7.006, 7.01].map((lng) => mapviewPage.colourAt(48.002, lng)),
+        legend: [...root.querySelectorAll('.leaflet-top.leaflet-right .legend .legend-row')].map((r) => r.textContent),
+        zoom: root.querySelectorAll('.leaflet-bottom.leaflet-right .leaflet-control-zoom').length,
+        switcher: root.querySelectorAll('.leaflet-control-layers').length,
+        fullscreen: root.querySelectorAll('.leaflet-control-fullscreen').length,
+        zone: zone && zone.properties,
+        outside: mapviewPage.colourAt(48.002, 6.99),
+      };
+    });
+    expect(result.colours).toEqual(['#00ff32', '#ffff32', '#ff0032']);
+    expect(result.outside).toBe('#000000'); // nothing painted there: the canvas is clear
+    expect(result.legend).toEqual(['80', '100', '120']);
+    expect(result.zoom).toBe(1);
+    expect(result.switcher).toBe(0);
+    expect(result.fullscreen).toBe(0);
+    expect(result.zone).toEqual({ NAME: '<b>z</b>', DOSE: 100, unit: 'kg/ha', color: '#ffff32' });
+    mkdirSync('test-results', { recursive: true });
+    await page.screenshot({ path: 'test-results/mapview-shape-plot.png' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('offers the switcher and the full-screen button by default', async () => {
+    const { context, page, errors } = await open();
+    const result = await page.evaluate(async () => {
+      const plot = mapviewPage.shapePlot(50);
+      await mapviewPage.drawShape(plot, {}, null);
+      const root = document.getElementById('map_test')!;
+      return {
+        bases: [...root.querySelectorAll('.leaflet-control-layers-base label')].map((l) => l.textContent!.trim()),
+        overlays: [...root.querySelectorAll('.leaflet-control-layers-overlays label')].map((l) => l.textContent!.trim()),
+        fullscreen: root.querySelectorAll('.leaflet-top.leaflet-left .leaflet-control-fullscreen').length,
+        painted: mapviewPage.group().paintCount > 0,
+      };
+    });
+    expect(result.bases).toEqual(['default (OSM)', 'satellite (Here)', 'satellite (esri)']);
+    expect(result.overlays).toEqual(['All']);
+    expect(result.fullscreen).toBe(1);
+    expect(result.painted).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
