@@ -81,8 +81,8 @@ describe('shapefile sets', () => {
     expect(p.logs.some((l) => l.includes('Gists error') && l.includes('unsupported shape type 7'))).toBe(true);
   });
 
-  it('leaves other files of the set behind and ignores unrelated XML', async () => {
-    const saved = await run(zipSync({ ...set('North'), 'North.prj': strToU8('GEOGCS'), 'notes.xml': strToU8('<a/>') }));
+  it('leaves a code page file behind and ignores unrelated XML', async () => {
+    const saved = await run(zipSync({ ...set('North'), 'North.cpg': strToU8('UTF-8'), 'notes.xml': strToU8('<a/>') }));
     expect(saved.map((s) => s.name)).toEqual(['shp_North']);
     expect(processTaskData).not.toHaveBeenCalled();
   });

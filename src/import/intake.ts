@@ -77,6 +77,8 @@ function intake(file: ArchiveFile, mapId: string, mapOption: MapOptions, saveFil
   const files = new Map<string, ShapefileSet>();
   const addFilesList: string[] = [];
   const markupList: Record<string, string[]> = {};
+  // A set's .prj, by set name. Kept apart from the sets: it neither creates nor completes a set.
+  const projections = new Map<string, Uint8Array>();
   let hasShape = false;
   let hasXml = false;
   let nestedTaken = false;
@@ -85,7 +87,9 @@ function intake(file: ArchiveFile, mapId: string, mapOption: MapOptions, saveFil
     const ext = extensionOf(name);
     if (ext === 'dbf' || ext === 'shp' || ext === 'shx') {
       hasShape = true;
-      addFile(file, files, { name, data }, ext, mapId, mapOption, saveFile, addFilesList);
+      addFile(file, files, { name, data }, ext, mapId, mapOption, saveFile, addFilesList, projections);
+    } else if (ext === 'prj') {
+      projections.set(setNameOf(name, ext), data);
     } else if (ext === 'xml') {
       hasXml = true;
     } else if (ext === 'bin') {
@@ -110,6 +114,7 @@ function intake(file: ArchiveFile, mapId: string, mapOption: MapOptions, saveFil
 export function addFile(
   _source: ArchiveFile, files: Map<string, ShapefileSet>, entry: Entry, ext: string,
   mapId: string, mapOption: MapOptions, saveFile: SaveAction, addFilesList: string[],
+  projections?: Map<string, Uint8Array>,
 ): void {
   const setName = setNameOf(entry.name, ext);
   let set = files.get(setName);
@@ -125,25 +130,33 @@ export function addFile(
   // A member met twice (same set in two folders) replaces the earlier one; the set is queued once.
   if (addFilesList.includes(setName)) return;
   addFilesList.push(setName);
-  if (addFilesList.length === 1) customAddFiles(files, setName, saveFile, addFilesList, mapId, mapOption);
+  if (addFilesList.length === 1) customAddFiles(files, setName, saveFile, addFilesList, mapId, mapOption, projections);
 }
 
-/** Re-zips the named set (dbf, shx, shp), hands the result on, then starts the next queued set. */
+/**
+ * Re-zips the named set (dbf, shx, shp, and its prj when the archive has one), hands the result on,
+ * then starts the next queued set. Re-zipping always runs after the whole archive has been sorted,
+ * so a .prj listed after the set's other members is there too.
+ */
 export function customAddFiles(
   files: Map<string, ShapefileSet>, name: string, save: SaveAction, addFilesList: string[], mapId: string, mapOption: MapOptions,
+  projections?: Map<string, Uint8Array>,
 ): void {
   setTimeout(() => {
     const set = files.get(name)!;
     try {
+      const members: Record<string, Uint8Array> = { [name + '.dbf']: set.dbf!, [name + '.shx']: set.shx!, [name + '.shp']: set.shp! };
+      const prj = projections?.get(name);
+      if (prj) members[name + '.prj'] = prj;
       // The set's archive only lives in memory until the reader opens it, so its members are stored, not deflated.
-      set.zip = zipSync({ [name + '.dbf']: set.dbf!, [name + '.shx']: set.shx!, [name + '.shp']: set.shp! }, { level: 0 });
+      set.zip = zipSync(members, { level: 0 });
       set.processed = true;
       processFileTypeResult({ Type: 'Shape', SourceFile: null, Files: files, ZipName: name }, mapId, mapOption, save);
     } catch (e) {
       platform.log.error('re-zipping ' + name + ' failed', (e as Error)?.message ?? String(e));
     }
     addFilesList.splice(addFilesList.indexOf(name), 1);
-    if (addFilesList.length) customAddFiles(files, addFilesList[0], save, addFilesList, mapId, mapOption);
+    if (addFilesList.length) customAddFiles(files, addFilesList[0], save, addFilesList, mapId, mapOption, projections);
   }, 0);
 }
 
@@ -175,7 +188,7 @@ async function convertSets(files: Map<string, ShapefileSet>, saveFile: SaveActio
     delete set.shp;
     delete set.zip;
     try {
-      const collection = await readShapefile(zip);
+      const collection = await readShapefile(zip, platform.log);
       saveFile(collection, 'shape', 'shp_' + names[i]);
     } catch (e) {
       const err = e as Error;

@@ -3,6 +3,7 @@
 // is checked against the bytes actually there before it is read.
 import { unzipSync } from 'fflate';
 import type { Geometry, Position, PropertyValue, ShapeFeature, ShapeRecord } from './records';
+import { toWgs84, warnIfNotDegrees, type ImportLog } from './projection';
 
 export class ShapefileError extends Error {
   name = 'ShapefileError';
@@ -203,8 +204,13 @@ export function toFeatureCollection(geometries: Geometry[], records: Record<stri
   return { type: 'FeatureCollection', features, fileName };
 }
 
-/** Reads the ZIP of one shapefile set; rejects with the reason when it cannot. */
-export function readShapefile(zip: Uint8Array): Promise<ShapeRecord> {
+const quiet: ImportLog = { log: () => {}, warn: () => {} };
+
+/**
+ * Reads the ZIP of one shapefile set; rejects with the reason when it cannot. A .prj in the set
+ * takes the coordinates to WGS 84 longitude and latitude; notes about them go to `log`.
+ */
+export function readShapefile(zip: Uint8Array, log: ImportLog = quiet): Promise<ShapeRecord> {
   return Promise.resolve().then(() => {
     let entries: Record<string, Uint8Array>;
     try {
@@ -218,7 +224,11 @@ export function readShapefile(zip: Uint8Array): Promise<ShapeRecord> {
     if (!shp) throw new ShapefileError('set archive holds no .shp');
     const base = shp.slice(shp.lastIndexOf('/') + 1);
     const geometries = parseShp(entries[shp]);
+    const prj = names.find((n) => extOf(n) === 'prj');
     const records = dbf ? parseDbf(entries[dbf]).records : [];
-    return toFeatureCollection(geometries, records, base.slice(0, base.lastIndexOf('.')));
+    const collection = toFeatureCollection(geometries, records, base.slice(0, base.lastIndexOf('.')));
+    if (prj) toWgs84(collection, entries[prj], log);
+    warnIfNotDegrees(collection, log);
+    return collection;
   });
 }
