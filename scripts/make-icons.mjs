@@ -1,41 +1,13 @@
 // Draws the installable web app's icons into public/icons: the app's mark (a white drop over
 // field rows on red) at 192 and 512 pixels, and a full-bleed "maskable" variant whose mark
 // stays inside the central safe zone. Run: node scripts/make-icons.mjs
-import { deflateSync } from 'node:zlib';
+import { encodePng } from './png.mjs';
 import { mkdirSync, writeFileSync } from 'node:fs';
 
 const OUT = 'public/icons';
 const RED = [0xed, 0x1c, 0x24];
 const WHITE = [0xff, 0xff, 0xff];
 
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-const crc32 = (buf) => {
-  let c = 0xffffffff;
-  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-};
-function chunk(type, data) {
-  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const out = Buffer.alloc(td.length + 8);
-  out.writeUInt32BE(data.length, 0);
-  td.copy(out, 4);
-  out.writeUInt32BE(crc32(td), td.length + 4);
-  return out;
-}
-function png(size, rgba) {
-  const raw = Buffer.alloc((size * 4 + 1) * size);
-  for (let y = 0; y < size; y++) rgba.copy(raw, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 6;
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
-}
 
 // Shapes as inside-tests in a 96-unit square.
 const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
@@ -73,7 +45,7 @@ function icon(size, background, scale = 1) {
       out[i + 3] = Math.round((255 * bg) / (ss * ss));
     }
   }
-  return png(size, out);
+  return encodePng(size, size, out);
 }
 
 mkdirSync(OUT, { recursive: true });
