@@ -1,11 +1,13 @@
 import { readFileSync } from 'node:fs';
-import { unzipSync, strFromU8 } from 'fflate';
+import { unzipSync, strFromU8, strToU8, zipSync } from 'fflate';
+import { XMLBuilder } from 'fast-xml-parser';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { readTaskRecord, type TaskRecord } from './records';
 import { GetFileType } from './intake';
 import { processTaskData } from './taskdata';
 import type { FileTypeResult, TextEntry } from './types';
+import { childrenOf, nameOf, parseXml, xml2json, type OrderedNode } from './xml';
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -188,5 +190,151 @@ describe('real exports', () => {
     expect(second.TSK[0]).toBeNull();
     expect(second.TSK[1]._attributes.E).toBe('PFD2');
     expect(second.PFD).toHaveLength(2);
+  });
+});
+
+describe('elements in external files', () => {
+  const builder = new XMLBuilder({ preserveOrder: true, ignoreAttributes: false, attributeNamePrefix: '', suppressEmptyNode: true });
+  const DECL = '<?xml version="1.0" encoding="UTF-8"?>\n';
+
+  /**
+   * The same document with the top-level elements named in `moved` written to external files, one
+   * per name (TSK00000.XML, ...), and an XFR where the first of them stood.
+   */
+  function externalForm(xml: string, moved: string[], folder = 'TASKDATA/'): Record<string, string> {
+    const nodes = parseXml(xml);
+    const root = nodes.find((n) => nameOf(n) === 'ISO11783_TaskData')!;
+    const kept: OrderedNode[] = [];
+    const external: Record<string, OrderedNode[]> = {};
+    for (const child of childrenOf(root)) {
+      const name = nameOf(child)!;
+      if (!moved.includes(name)) kept.push(child);
+      else if (external[name]) external[name].push(child);
+      else {
+        external[name] = [child];
+        kept.push({ XFR: [], ':@': { A: name + '00000', B: '1' } });
+      }
+    }
+    const files: Record<string, string> = {
+      [folder + 'TASKDATA.XML']: builder.build(nodes.map((n) => (n === root ? { ISO11783_TaskData: kept, ':@': root[':@'] } : n))),
+    };
+    for (const [name, children] of Object.entries(external)) {
+      files[folder + name + '00000.XML'] = DECL + builder.build([{ XFC: children }]);
+    }
+    return files;
+  }
+
+  const ring = (lat: number, lng: number, d: number) =>
+    `<LSG A="1"><PNT A="2" C="${lat}" D="${lng}"/><PNT A="2" C="${lat + d}" D="${lng}"/><PNT A="2" C="${lat + d}" D="${lng + d}"/><PNT A="2" C="${lat}" D="${lng}"/></LSG>`;
+  const farm = `<?xml version="1.0" encoding="UTF-8"?>
+<ISO11783_TaskData VersionMajor="4" VersionMinor="2" DataTransferOrigin="1">
+  <CTR A="CTR1" B="Ferme des Sables"/>
+  <PFD A="PFD1" C="Nord" D="50000" E="CTR1"><PLN A="1">${ring(48.271, 1.619, 0.002)}</PLN></PFD>
+  <TSK A="TSK1" B="Blé Nord" E="PFD1" G="1" J="1">
+    <TZN A="1"><PDV A="0006" B="12000" E="VPN1"/><PLN A="10">${ring(48.271, 1.619, 0.001)}</PLN></TZN>
+    <TZN A="2"><PDV A="0006" B="15000" E="VPN1"/><PLN A="10">${ring(48.272, 1.620, 0.001)}</PLN></TZN>
+  </TSK>
+  <PFD A="PFD2" C="Sud" D="30000" E="CTR1"><PLN A="1">${ring(48.261, 1.619, 0.002)}</PLN></PFD>
+  <TSK A="TSK2" B="Orge Sud" E="PFD2" G="1" J="1">
+    <TZN A="1"><PDV A="0006" B="0" E="VPN2"/></TZN>
+    <TZN A="2"><PDV A="0006" B="0" E="VPN2"/></TZN>
+    <GRD A="48.261" B="1.619" C="0.001" D="0.001" E="2" F="2" G="GRD00001" I="2" J="2"/>
+  </TSK>
+  <VPN A="VPN1" B="0" C="0.01" D="2" E="kg/ha"/>
+  <VPN A="VPN2" B="0" C="1" D="0" E="seeds/m2"/>
+</ISO11783_TaskData>`;
+  const grid = new Uint8Array([1, 0, 0, 0, 2, 0, 0, 0, 2, 0, 0, 0, 1, 0, 0, 0]);
+
+  async function imported(files: Record<string, string | Uint8Array>): Promise<Saved[]> {
+    const entries = Object.fromEntries(Object.entries(files).map(([k, v]) => [k, typeof v === 'string' ? strToU8(v) : v]));
+    const saved: Saved[] = [];
+    GetFileType({ name: 'Farm.zip', data: zipSync(entries) }, '', { showLegend: true }, (record, type, name) =>
+      saved.push({ record: record as TaskRecord, type, name }),
+    );
+    await vi.waitFor(() => expect(saved.length).toBeGreaterThan(0));
+    return saved;
+  }
+
+  it('tasks, partfields and value presentations in external files give the records of the one-file document', async () => {
+    const single = await imported({ 'TASKDATA/TASKDATA.XML': farm, 'TASKDATA/GRD00001.BIN': grid });
+    const external = await imported({ ...externalForm(farm, ['TSK', 'PFD', 'VPN']), 'TASKDATA/GRD00001.BIN': grid });
+    expect(single.map((s) => s.name)).toEqual(['tsk_Blé Nord', 'tsk_Orge Sud']);
+    expect(external).toEqual(single);
+    // the trees, key order included, are the same text
+    expect(external.map((s) => s.record.JSN)).toEqual(single.map((s) => s.record.JSN));
+    const second = readTaskRecord(JSON.stringify(external[1].record)).tree.ISO11783_TaskData as any;
+    expect(second.TSK[1].TZN[0].PDV._attributes).toMatchObject({ B: '0', E: 'VPN2' });
+    expect(second.PFD.map((f: any) => f._attributes.A)).toEqual(['PFD1', 'PFD2']);
+    expect(external[1].record.Markup).toEqual(['01', '00', '00', '00', '02', '00', '00', '00', '02', '00', '00', '00', '01', '00', '00', '00']);
+  });
+
+  it.each([
+    ['the two-task export', 'test1.zip', ['TSK', 'PFD', 'DVC', 'PDT']],
+    ['the one-task grid export', 'task_with_grid.zip', ['TSK', 'PFD', 'VPN']],
+  ])('%s split into external files gives the same records', (_case, zip, moved) => {
+    const single = fromZip('src/import/fixtures/isoxml/' + zip);
+    const entries = single.Files as TextEntry[];
+    const doc = entries.find((e) => e.FileName.endsWith('TASKDATA.XML'))!;
+    const split = Object.entries(externalForm(doc.Content, moved)).map(([FileName, Content]) => ({ FileName, Content }));
+    const others = entries.filter((e) => e !== doc);
+    const want = run(single);
+    const got = run({ ...single, Files: [...others, ...split] });
+    expect(got).toEqual(want);
+    // one task: the record keeps the converter's indented text
+    if (want.length === 1) expect(got[0].record.JSN).toContain('\n    "ISO11783_TaskData": {');
+  });
+
+  const withXfr = (xfrs: string, rest = '') => doc(rest, xfrs);
+  const xfc = (children: string) => `<?xml version="1.0"?><XFC>${children}</XFC>`;
+  const taskNames = (saved: Saved[]) => saved.map((s) => s.name);
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['a name in another case, without .XML', { 'TASKDATA/tsk00000': xfc('<TSK B="a"/>') }, ['tsk_a']],
+    ['another folder', { 'OTHER/TSK00000.XML': xfc('<TSK B="a"/>') }, ['tsk_a']],
+    ['the document\'s own folder before another', { 'A/TSK00000.XML': xfc('<TSK B="elsewhere"/>'), 'TASKDATA/TSK00000.XML': xfc('<TSK B="here"/>') }, ['tsk_here']],
+  ])('finds the external file by %s', (_case, files, names) => {
+    const saved = run(result({ 'TASKDATA/TASKDATA.XML': withXfr('<XFR A="TSK00000" B="1"/>'), ...files }));
+    expect(taskNames(saved)).toEqual(names);
+  });
+
+  it('merges external children with the document\'s own in document order, one as an object, several as a list', () => {
+    const saved = run(result({
+      'TASKDATA.XML': doc('<TSK B="first"/><XFR A="TSK00000"/><XFR A="VPN00000"/>'),
+      'TSK00000.XML': xfc('<TSK B="second"/><TSK B="third"/>'),
+      'VPN00000.XML': xfc('<VPN A="VPN0"/><CTR A="CTR1"/>'),
+    }));
+    expect(taskNames(saved)).toEqual(['tsk_first', 'tsk_second', 'tsk_third']);
+    const root = readTaskRecord(JSON.stringify(saved[0].record)).tree.ISO11783_TaskData as any;
+    expect(Object.keys(root)).toEqual(['_attributes', 'TSK', 'VPN', 'CTR']);
+    // the external VPN0 stands where its XFR was, before the document's own VPN1
+    expect(root.VPN.map((v: any) => v._attributes.A)).toEqual(['VPN0', 'VPN1']);
+    expect(root.CTR).toEqual({ _attributes: { A: 'CTR1' } });
+  });
+
+  it('a single task from an external file keeps the indented converter text of the merged document', () => {
+    const [s] = run(result({ 'TASKDATA.XML': withXfr('<XFR A="TSK00000"/>'), 'TSK00000.XML': xfc('<TSK B="only"/>') }));
+    expect(s.record.JSN).toBe(xml2json(doc('<TSK B="only"/>')));
+  });
+
+  it.each<[string, Record<string, string>, string[], string]>([
+    ['a missing file', { 'TSK00000.XML': xfc('<TSK B="a"/>') }, ['tsk_a'], 'WARN External file "PFD00000" of TASKDATA.XML is not in the archive'],
+    ['a file that does not parse', { 'TSK00000.XML': xfc('<TSK B="a"/>'), 'PFD00000.XML': '<XFC><PFD' }, ['tsk_a'], 'ERROR External file not converted: PFD00000.XML'],
+    ['a file without XFC root', { 'TSK00000.XML': xfc('<TSK B="a"/>'), 'PFD00000.XML': '<PFD A="PFD1"/>' }, ['tsk_a'], 'WARN External file PFD00000.XML has no XFC root'],
+  ])('skips %s, logs it and converts the rest', (_case, files, names, log) => {
+    const saved = run(result({ 'TASKDATA.XML': withXfr('<XFR A="TSK00000"/><XFR A="PFD00000"/>'), ...files }));
+    expect(taskNames(saved)).toEqual(names);
+    expect(p.logs.some((l) => l.startsWith(log))).toBe(true);
+  });
+
+  it('follows no chain or loop: each file once, no XFR inside external files, never the document itself', () => {
+    const saved = run(result({
+      'TASKDATA.XML': withXfr('<XFR A="TSK00000"/><XFR A="TSK00000"/><XFR A="TASKDATA"/>'),
+      'TSK00000.XML': xfc('<TSK B="a"/><XFR A="TSK00000"/><XFR A="TSK00001"/>'),
+      'TSK00001.XML': xfc('<TSK B="b"/>'),
+    }));
+    expect(taskNames(saved)).toEqual(['tsk_a']);
+    const root = readTaskRecord(JSON.stringify(saved[0].record)).tree.ISO11783_TaskData as any;
+    expect(root.XFR).toBeUndefined();
+    expect(p.logs.filter((l) => l.startsWith('WARN') && /named twice|not followed|not in the archive/.test(l))).toHaveLength(4);
   });
 });

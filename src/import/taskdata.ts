@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import { applyReadingRule, asList, attrs } from './records';
 import type { TaskElement, TaskRecord } from './records';
 import type { FileTypeResult, SaveAction, TextEntry } from './types';
-import { xml2json } from './xml';
+import { attributeOf, childrenOf, nameOf, nodesToJson, parseXml, type OrderedNode } from './xml';
 
 type MarkupTable = Record<string, string[]>;
 
@@ -57,12 +57,88 @@ function save(saveFile: SaveAction, rec: TaskRecord, name: string): void {
   }
 }
 
+const ROOT = 'ISO11783_TaskData';
+const folderOf = (fileName: string) => fileName.slice(0, fileName.lastIndexOf('/') + 1);
+const fileOf = (fileName: string) => fileName.slice(fileName.lastIndexOf('/') + 1).toLowerCase();
+
+/** The archive's entries by lower-case file name (path left out), in archive order. */
+function entriesByFile(files: TextEntry[]): Map<string, TextEntry[]> {
+  const table = new Map<string, TextEntry[]>();
+  for (const e of files) {
+    if (!e || typeof e.FileName !== 'string') continue;
+    const key = fileOf(e.FileName);
+    const list = table.get(key);
+    if (list) list.push(e);
+    else table.set(key, [e]);
+  }
+  return table;
+}
+
+/** The entry an XFR names (A: the file name, with or without ".XML", any case); the document's own folder first. */
+function externalEntry(name: string, doc: TextEntry, table: Map<string, TextEntry[]>): TextEntry | undefined {
+  const key = name.toLowerCase();
+  const found = [...(table.get(key) ?? []), ...(table.get(key + '.xml') ?? [])].filter((e) => e !== doc);
+  return found.find((e) => folderOf(e.FileName) === folderOf(doc.FileName)) ?? found[0];
+}
+
+/**
+ * The document with each XFR of its root replaced, in place, by the children of the XFC root of the
+ * external file it names; undefined when the root has no XFR. A file missing from the archive,
+ * unreadable or named twice is logged and left out. External files are not followed further:
+ * an XFR inside one is dropped.
+ */
+export function withExternalFiles(nodes: OrderedNode[], doc: TextEntry, files: TextEntry[]): OrderedNode[] | undefined {
+  const root = nodes.find((n) => nameOf(n) === ROOT);
+  if (!root || !childrenOf(root).some((c) => nameOf(c) === 'XFR')) return undefined;
+  const table = entriesByFile(files);
+  const taken = new Set<TextEntry>();
+  const children: OrderedNode[] = [];
+  for (const child of childrenOf(root)) {
+    if (nameOf(child) !== 'XFR') {
+      children.push(child);
+      continue;
+    }
+    const name = attributeOf(child, 'A') ?? '';
+    const ext = name ? externalEntry(name, doc, table) : undefined;
+    if (!ext) {
+      platform.log.warn(`External file "${name}" of ${doc.FileName} is not in the archive; skipped`);
+      continue;
+    }
+    if (taken.has(ext)) {
+      platform.log.warn(`External file ${ext.FileName} is named twice in ${doc.FileName}; taken once`);
+      continue;
+    }
+    taken.add(ext);
+    let extNodes: OrderedNode[];
+    try {
+      extNodes = parseXml(String(ext.Content ?? ''));
+    } catch (e) {
+      platform.log.error('External file not converted: ' + ext.FileName, e);
+      continue;
+    }
+    const xfc = extNodes.find((n) => nameOf(n) === 'XFC');
+    if (!xfc) {
+      platform.log.warn(`External file ${ext.FileName} has no XFC root; skipped`);
+      continue;
+    }
+    for (const c of childrenOf(xfc)) {
+      if (nameOf(c) === 'XFR') platform.log.warn(`XFR inside external file ${ext.FileName} not followed`);
+      else children.push(c);
+    }
+  }
+  const merged: OrderedNode = { [ROOT]: children };
+  if (root[':@']) merged[':@'] = root[':@'];
+  return nodes.map((n) => (n === root ? merged : n));
+}
+
 function processEntry(result: FileTypeResult, entry: TextEntry, saveFile: SaveAction): void {
   let text: string;
   let root: TaskElement | undefined;
   let tree: Record<string, unknown>;
   try {
-    text = xml2json(String(entry.Content ?? ''));
+    const nodes = parseXml(String(entry.Content ?? ''));
+    // Elements moved into external files come back first, so the split sees one whole document.
+    text = nodesToJson(withExternalFiles(nodes, entry, result.Files as TextEntry[]) ?? nodes);
     tree = JSON.parse(applyReadingRule(text)) as Record<string, unknown>;
     root = tree.ISO11783_TaskData as TaskElement | undefined;
   } catch (e) {

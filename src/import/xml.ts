@@ -13,7 +13,8 @@ const ENTITY_LIMITS = {
   maxExpandedLength: 100_000,
 };
 
-type OrderedNode = Record<string, unknown> & { ':@'?: Record<string, string> };
+/** One item of a document in document order: `{ name: children, ':@': attributes }`. */
+export type OrderedNode = Record<string, unknown> & { ':@'?: Record<string, string> };
 type Compact = Record<string, unknown>;
 
 function parser(): XMLParser {
@@ -40,9 +41,23 @@ function has(obj: Compact, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(obj, key);
 }
 
-function nameOf(node: OrderedNode): string | undefined {
+/** The element name of a node ("#text" and "?xml" for text and the declaration). */
+export function nameOf(node: OrderedNode): string | undefined {
   for (const k of Object.keys(node)) if (k !== ':@') return k;
   return undefined;
+}
+
+/** The child nodes of an element node, in document order. */
+export function childrenOf(node: OrderedNode): OrderedNode[] {
+  const name = nameOf(node);
+  const children = name === undefined ? undefined : node[name];
+  return Array.isArray(children) ? (children as OrderedNode[]) : [];
+}
+
+/** An attribute of an element node as written, or undefined. */
+export function attributeOf(node: OrderedNode, attribute: string): string | undefined {
+  const a = node[':@'];
+  return a && Object.prototype.hasOwnProperty.call(a, attribute) ? String(a[attribute]) : undefined;
 }
 
 function attributes(node: OrderedNode): Compact | undefined {
@@ -70,11 +85,20 @@ function addChildren(into: Compact, nodes: unknown): void {
   }
 }
 
-/** The compact tree of an XML text; throws when the text is not well-formed XML. */
-export function xmlToTree(xml: string): Compact {
+/** The items of an XML text in document order; throws when the text is not well-formed XML. */
+export function parseXml(xml: string): OrderedNode[] {
   const valid = XMLValidator.validate(xml);
   if (valid !== true) throw new Error(`XML not well-formed: ${valid.err.msg} (line ${valid.err.line})`);
-  const nodes = parser().parse(xml) as OrderedNode[];
+  return parser().parse(xml) as OrderedNode[];
+}
+
+/** The compact tree of an XML text; throws when the text is not well-formed XML. */
+export function xmlToTree(xml: string): Compact {
+  return compactTree(parseXml(xml));
+}
+
+/** The compact tree of a document's items. */
+export function compactTree(nodes: OrderedNode[]): Compact {
   const tree: Compact = {};
   for (const node of nodes) {
     if (nameOf(node) === '?xml') {
@@ -88,5 +112,10 @@ export function xmlToTree(xml: string): Compact {
 
 /** The converter: XML text in, the compact tree as JSON text indented by four blanks out. Throws on rejection. */
 export function xml2json(xml: string): string {
-  return JSON.stringify(xmlToTree(xml), null, 4);
+  return nodesToJson(parseXml(xml));
+}
+
+/** The converter's text for a document's items. */
+export function nodesToJson(nodes: OrderedNode[]): string {
+  return JSON.stringify(compactTree(nodes), null, 4);
 }
