@@ -42,6 +42,15 @@ function colourAt(lat: number, lng: number): string | null {
   return '#' + [d[0], d[1], d[2]].map((v) => v.toString(16).padStart(2, '0')).join('');
 }
 
+/** A full repaint of the zone canvas at the current view, rasterising included (ms). */
+function repaint(): number {
+  const t = performance.now();
+  view().map.fire('moveend');
+  const canvas = view().map.getContainer().querySelector('canvas.zone-canvas') as HTMLCanvasElement;
+  canvas.getContext('2d')!.getImageData(0, 0, 1, 1);
+  return performance.now() - t;
+}
+
 /** A shape plot of `count` irregular polygons on a square lattice (every tenth with a hole). */
 function shapePlot(count: number, seed = 1) {
   let s = seed >>> 0;
@@ -100,10 +109,9 @@ async function drawCells(side: number): Promise<{ add: number; painted: number; 
   v.Center(false);
   await settled();
   const painted = performance.now() - t0;
-  v.map.fire('moveend');
-  return { add, painted, repaint: group().lastPaintMs };
+  return { add, painted, repaint: repaint() };
 }
 
-const api = { drawMap, loadedMaps, IsInsidePolygon, perc2color, logs, settled, colourAt, shapePlot, drawShape, drawCells, group };
+const api = { drawMap, loadedMaps, IsInsidePolygon, perc2color, logs, settled, colourAt, shapePlot, drawShape, drawCells, group, repaint };
 export type MapviewPage = typeof api;
 (window as unknown as { mapviewPage: MapviewPage }).mapviewPage = api;

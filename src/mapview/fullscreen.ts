@@ -20,7 +20,6 @@ export class FullscreenControl extends L.Control {
       L.DomEvent.preventDefault(e);
       this.toggle();
     });
-    document.addEventListener('fullscreenchange', this.changed);
     return bar;
   }
 
@@ -33,13 +32,18 @@ export class FullscreenControl extends L.Control {
     const c = this.host?.getContainer();
     if (!c) return;
     if (document.fullscreenElement === c) void document.exitFullscreen?.().catch(() => undefined);
-    else void c.requestFullscreen?.().catch(() => undefined);
+    else {
+      // Listened to only while full screen is asked for: taking the map down skips onRemove.
+      document.addEventListener('fullscreenchange', this.changed);
+      void c.requestFullscreen?.().catch(() => document.removeEventListener('fullscreenchange', this.changed));
+    }
   }
 
   private changed = (): void => {
     const map = this.host;
+    const on = !!map && document.fullscreenElement === map.getContainer();
+    if (!on) document.removeEventListener('fullscreenchange', this.changed);
     if (!map) return;
-    const on = document.fullscreenElement === map.getContainer();
     map.getContainer().classList.toggle('leaflet-fullscreen-on', on);
     this.button?.setAttribute('title', on ? 'Exit Full Screen' : 'Full Screen');
     map.invalidateSize();

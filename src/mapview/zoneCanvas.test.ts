@@ -24,6 +24,9 @@ class Recorder {
   lineTo(x: number, y: number) {
     this.paths[this.paths.length - 1].push([x, y]);
   }
+  rect(x: number, y: number, w: number, h: number) {
+    this.paths.push([[x, y], [x + w, y], [x + w, y + h], [x, y + h]]);
+  }
   closePath() {}
   fill() {
     this.ops.push({ op: 'fill', colour: this.fillStyle, paths: this.paths });

@@ -10,6 +10,7 @@ const PADDING = 0.1;
 // Ring flags.
 const OPEN = 1; // a line: stroked, never closed or filled
 const REVERSED = 2; // traversed backwards so outer rings and holes wind oppositely
+const RECT = 4; // an outer ring that is an upright rectangle (grid cells): kept as two corners, drawn with rect()
 
 type RingKind = 'outer' | 'hole' | 'line';
 
@@ -38,6 +39,27 @@ class Growable<T extends Float64Array | Int32Array | Uint8Array> {
 }
 
 type Project = (lng: number, lat: number, out: number[]) => void;
+
+/** The corners of a ring that is an upright rectangle (four sides, level and plumb in turn), else null. */
+function upright(xy: Float64Array, at: number, n: number): number[] | null {
+  if (n === 5 && xy[at + 8] === xy[at] && xy[at + 9] === xy[at + 1]) n = 4;
+  if (n !== 4) return null;
+  let level = false;
+  for (let e = 0; e < 4; e++) {
+    const a = at + 2 * e;
+    const b = at + 2 * ((e + 1) % 4);
+    const h = xy[a + 1] === xy[b + 1] && xy[a] !== xy[b];
+    const v = xy[a] === xy[b] && xy[a + 1] !== xy[b + 1];
+    if (!h && !v) return null;
+    if (e > 0 && h === level) return null;
+    level = h;
+  }
+  const x0 = Math.min(xy[at], xy[at + 4]);
+  const x1 = Math.max(xy[at], xy[at + 4]);
+  const y0 = Math.min(xy[at + 1], xy[at + 5]);
+  const y1 = Math.max(xy[at + 1], xy[at + 5]);
+  return [x0, y0, x1, y1];
+}
 
 function projector(crs: L.CRS): Project {
   if (crs === L.CRS.EPSG3857) {
@@ -258,8 +280,18 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
     let f = 0;
     if (kind === 'line') f = OPEN;
     else if (kind === 'hole' ? area > 0 : area < 0) f = REVERSED;
+    let n = coords.length;
+    const at = this.xy.length - 2 * n;
+    const rect = kind === 'outer' ? upright(xy, at, n) : null;
+    if (rect) {
+      // rect() winds like the outer rings above; two corners are all it needs.
+      xy.set(rect, at);
+      this.xy.length = at + 4;
+      n = 2;
+      f = RECT;
+    }
     this.ringStart.push(start);
-    this.ringLength.push(coords.length);
+    this.ringLength.push(n);
     this.ringFlags.push(f);
   }
 
@@ -385,13 +417,26 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
       const start = this.ringStart.a[r];
       const len = this.ringLength.a[r];
       if (!len) continue;
+      if (flags & RECT) {
+        const k = 2 * start;
+        const x = xy[k] * s - offX;
+        const y = xy[k + 1] * s - offY;
+        ctx.rect(x, y, xy[k + 2] * s - offX - x, xy[k + 3] * s - offY - y);
+        continue;
+      }
       const rev = (flags & REVERSED) !== 0;
+      let lx = 0;
+      let ly = 0;
       for (let i = 0; i < len; i++) {
         const k = 2 * (start + (rev ? len - 1 - i : i));
         const x = xy[k] * s - offX;
         const y = xy[k + 1] * s - offY;
         if (i === 0) ctx.moveTo(x, y);
-        else ctx.lineTo(x, y);
+        // Vertices within a pixel of the last one drawn add nothing visible (the widget simplifies likewise).
+        else if (i === len - 1 || Math.abs(x - lx) >= 1 || Math.abs(y - ly) >= 1) ctx.lineTo(x, y);
+        else continue;
+        lx = x;
+        ly = y;
       }
       if (!(flags & OPEN)) ctx.closePath();
     }

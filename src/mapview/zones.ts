@@ -117,12 +117,14 @@ export function pointPositions(geometry: ZoneFeature['geometry']): number[][] {
   return [];
 }
 
+const NO_MARKERS: readonly L.Marker[] = Object.freeze([]);
+
 /** One entry of the zone layer. */
 export class ZoneLayerImpl implements ZoneLayer {
   /** Unticking its switcher entry hides it. */
   visible = true;
-  /** Standard markers for point features (rare). */
-  readonly markers: L.Marker[] = [];
+  /** Standard markers for point features (rare; most entries share one empty list). */
+  readonly markers: readonly L.Marker[] = NO_MARKERS;
 
   constructor(
     public name: string,
@@ -131,9 +133,9 @@ export class ZoneLayerImpl implements ZoneLayer {
     readonly styles: ZoneStyle[],
     readonly box: Box | null,
   ) {
-    features.forEach((f) => {
-      for (const p of pointPositions(f.geometry)) this.markers.push(L.marker([p[1], p[0]]));
-    });
+    const markers: L.Marker[] = [];
+    for (const f of features) for (const p of pointPositions(f.geometry)) markers.push(L.marker([p[1], p[0]]));
+    if (markers.length) this.markers = markers;
   }
 
   toGeoJSON(): { type: 'FeatureCollection'; features: ZoneFeature[] } {

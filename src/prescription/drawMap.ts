@@ -1,5 +1,6 @@
 // The single entry for putting a plot on a map view: creates or reuses the view and hands the
 // plot to the shape or the task path.
+import * as L from 'leaflet';
 import type { TaskElement } from '../import/records';
 import { platform } from '../platform';
 import type { MapOptions, ZMapView } from '../mapview/types';
@@ -17,8 +18,13 @@ function takeDown(divId: string): void {
   for (const view of [...loadedMaps]) {
     if (view.map.getContainer().id !== divId) continue;
     try {
-      view.map.off();
-      view.map.remove();
+      const map = view.map;
+      const container = map.getContainer();
+      map.off();
+      map.remove();
+      // The widget leaves its scroll handler on the container, and with it the whole view,
+      // which would then live as long as the screen area that the next view reuses.
+      L.DomEvent.off(container, 'scroll', (map as unknown as { _onScroll: L.DomEvent.EventHandlerFn })._onScroll, map);
     } catch (e) {
       platform.log.error('Map view take-down failed: ' + describe(e));
     }
