@@ -73,7 +73,9 @@ export function toWgs84(collection: ShapeRecord, prj: Uint8Array, log: ImportLog
     const converter = proj4(wkt, 'WGS84');
     forward = (p) => converter.forward(p);
   } catch (e) {
-    log.warn(`projection file of ${name} cannot be read (${(e as Error)?.message || 'not a coordinate system proj4 knows'}); coordinates left as stored`);
+    // proj4 quotes the whole text it could not parse: keep the line short.
+    const reason = String((e as Error)?.message || 'not a coordinate system proj4 knows').slice(0, 160);
+    log.warn(`projection file of ${name} cannot be read (${reason}); coordinates left as stored`);
     return;
   }
   const move = (p: Position): Position => {
