@@ -63,6 +63,19 @@ describe('drawMap', () => {
     expect(document.querySelectorAll('#map_test .leaflet-control-zoom')).toHaveLength(1);
   });
 
+  it('takes a view down without leaving a handler on its container', async () => {
+    const area = document.getElementById('map_test') as HTMLElement & { _leaflet_events?: Record<string, unknown> };
+    // The widget keeps handlers by name on the element and sets them to null when it lets go.
+    const handlers = () => Object.entries(area._leaflet_events ?? {}).filter(([, h]) => h).map(([name]) => name);
+    drawMap('map_test', plot([1]), 'shape', {}, null, null);
+    await settle();
+    expect(handlers().some((n) => n.startsWith('scroll'))).toBe(true);
+    drawMap('map_test', plot([1]), 'shape', {}, null, null);
+    expect(handlers()).toEqual([]);
+    expect(area.children).toHaveLength(0);
+    await settle();
+  });
+
   it('keeps views in other containers', async () => {
     mapArea('other');
     drawMap('other', null, 'none', {}, null, null);
