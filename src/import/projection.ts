@@ -1,7 +1,6 @@
 // Shapefile coordinates from the set's own coordinate system (its .prj, WKT text) to WGS 84
 // longitude and latitude. Sets already in WGS 84 degrees, or without a .prj, are left untouched
 // so their records stay exactly as the shape file wrote them.
-import proj4 from 'proj4';
 import type { Geometry, Position, ShapeRecord } from './records';
 
 /** Real .prj files are a few hundred bytes; anything far larger is not one. */
@@ -63,13 +62,15 @@ function bboxOf(coords: unknown, depth: number): number[] | undefined {
  * heights kept. A .prj in WGS 84 degrees changes nothing. A .prj that cannot be read, or
  * positions that do not transform, leave the collection as stored, and the reason is logged.
  */
-export function toWgs84(collection: ShapeRecord, prj: Uint8Array, log: ImportLog): void {
+export async function toWgs84(collection: ShapeRecord, prj: Uint8Array, log: ImportLog): Promise<void> {
   const name = collection.fileName;
   let wkt: string;
   let forward: (p: number[]) => number[];
   try {
     wkt = prjText(prj);
     if (isWgs84(wkt)) return;
+    // Loaded on first use: most sets are in WGS 84 and the start-up bundle stays small.
+    const { default: proj4 } = await import('proj4');
     const converter = proj4(wkt, 'WGS84');
     forward = (p) => converter.forward(p);
   } catch (e) {

@@ -211,7 +211,7 @@ const quiet: ImportLog = { log: () => {}, warn: () => {} };
  * takes the coordinates to WGS 84 longitude and latitude; notes about them go to `log`.
  */
 export function readShapefile(zip: Uint8Array, log: ImportLog = quiet): Promise<ShapeRecord> {
-  return Promise.resolve().then(() => {
+  return Promise.resolve().then(async () => {
     let entries: Record<string, Uint8Array>;
     try {
       entries = unzipSync(zip);
@@ -227,7 +227,7 @@ export function readShapefile(zip: Uint8Array, log: ImportLog = quiet): Promise<
     const prj = names.find((n) => extOf(n) === 'prj');
     const records = dbf ? parseDbf(entries[dbf]).records : [];
     const collection = toFeatureCollection(geometries, records, base.slice(0, base.lastIndexOf('.')));
-    if (prj) toWgs84(collection, entries[prj], log);
+    if (prj) await toWgs84(collection, entries[prj], log);
     warnIfNotDegrees(collection, log);
     return collection;
   });
