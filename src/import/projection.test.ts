@@ -183,8 +183,9 @@ describe('sets whose coordinates stay as stored', () => {
   });
 
   it('a position that does not transform leaves the whole set as stored', async () => {
-    const damaged = buildShp(5, [[metric[1][0]], [[[NaN, 6_861_000], [651_000, 6_861_100], [651_100, 6_861_000], [NaN, 6_861_000]]]]);
-    const saved = await run({ ...setEntries('Bad', damaged, dbf), 'Bad.prj': strToU8(PRJ.lambert93), ...setEntries('Plain', damaged, dbf) });
+    // Far east of the zone: transverse Mercator gives no longitude there.
+    const outside = buildShp(5, [[metric[1][0]], [square(1e12, 0, 100)]]);
+    const saved = await run({ ...setEntries('Bad', outside, dbf), 'Bad.prj': strToU8(PRJ.utm31), ...setEntries('Plain', outside, dbf) });
     expect(saved.shp_Bad.features).toEqual(saved.shp_Plain.features);
     expect(p.logs.some((l) => l.startsWith('WARN coordinates of Bad cannot be taken to WGS 84'))).toBe(true);
   });

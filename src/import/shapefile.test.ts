@@ -158,6 +158,19 @@ describe('damaged files fail with a reason, never out of bounds', () => {
     ['negative dBASE record count', () => parseDbf(patched(dbf, 4, -5, true))],
   ])('%s', (_name, run) => expect(run).toThrow(ShapefileError));
 
+  // The first record's content (after its type) starts at byte 112: bbox, counts, 2 part starts, 10 points, z range, z values.
+  it.each([
+    ['a bbox value', 112, NaN],
+    ['a position\'s x', 160, NaN],
+    ['a position\'s y', 168, Infinity],
+    ['a height', 112 + 56 + 16 * 10 + 4 * 2, -Infinity],
+  ])('rejects %s that is not a finite number', (_name, at, value) => {
+    const b = good.slice();
+    new DataView(b.buffer).setFloat64(at, value, true);
+    expect(() => parseShp(good)).not.toThrow();
+    expect(() => parseShp(b)).toThrow(ShapefileError);
+  });
+
   it('rejects a set archive that is not a ZIP', async () => {
     await expect(readShapefile(new Uint8Array([1, 2, 3]))).rejects.toBeInstanceOf(ShapefileError);
   });

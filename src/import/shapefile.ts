@@ -43,7 +43,12 @@ function decode(v: DataView, start: number, size: number, type: number, at: numb
   const need = (bytes: number) => {
     if (bytes > size) throw new ShapefileError(`record at byte ${at} needs ${bytes} bytes of content, has ${size}`);
   };
-  const f = (off: number) => v.getFloat64(start + off, true);
+  // A coordinate that is not a number would be stored as null and break every reader of the record.
+  const f = (off: number) => {
+    const x = v.getFloat64(start + off, true);
+    if (!Number.isFinite(x)) throw new ShapefileError(`record at byte ${at} holds ${x} at content byte ${off + 4}`);
+    return x;
+  };
   const count = (off: number) => {
     const n = v.getInt32(start + off, true);
     if (n < 0) throw new ShapefileError(`record at byte ${at} has a negative count`);
