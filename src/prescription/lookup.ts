@@ -128,7 +128,6 @@ export function zoneAtLinear(group: ZoneLayerGroup, latitude: number, longitude:
 const EPS = 1e-9;
 
 interface ZoneIndex {
-  group: ZoneLayerGroup;
   version: number;
   features: ZoneFeature[];
   zoneRings: Int32Array; // per zone: first ring, one past the last
@@ -271,7 +270,6 @@ function buildIndex(group: ZoneLayerGroup): ZoneIndex {
     for (let cy = ay; cy <= by; cy++) for (let cx = ax; cx <= bx; cx++) cellItems[fill[cy * nx + cx]++] = z;
   }
   return {
-    group,
     version: group.version,
     features,
     zoneRings: Int32Array.from(zoneRings),
@@ -286,12 +284,17 @@ function buildIndex(group: ZoneLayerGroup): ZoneIndex {
   };
 }
 
-let cached: ZoneIndex | null = null;
+// Held weakly: a view taken down takes its index with it.
+const indexes = new WeakMap<ZoneLayerGroup, ZoneIndex>();
 
 /** The index over the group's current zones, rebuilt only when the group has changed. */
 function indexOf(group: ZoneLayerGroup): ZoneIndex {
-  if (!cached || cached.group !== group || cached.version !== group.version) cached = buildIndex(group);
-  return cached;
+  let ix = indexes.get(group);
+  if (!ix || ix.version !== group.version) {
+    ix = buildIndex(group);
+    indexes.set(group, ix);
+  }
+  return ix;
 }
 
 function indexedContains(ix: ZoneIndex, z: number, lat: number, lng: number): boolean {
