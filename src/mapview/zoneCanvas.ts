@@ -117,10 +117,6 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
     return this.entries.slice();
   }
 
-  get length(): number {
-    return this.entries.length;
-  }
-
   /** The box around every zone, or null while there are none. */
   getBounds(): L.LatLngBounds | null {
     const b = this.box;
