@@ -5,7 +5,7 @@ import { zipSync } from 'fflate';
 import { platform } from '../platform';
 import type { MapOptions } from '../mapview/types';
 import type { ArchiveFile, FileTypeResult, SaveAction, ShapefileSet, TextEntry } from './types';
-import { openArchive, newBudget, type Budget } from './unzip';
+import { importLimits, openArchive, newBudget, type Budget } from './unzip';
 import { readShapefile } from './shapefile';
 import { processTaskData } from './taskdata';
 
@@ -93,7 +93,8 @@ function intake(file: ArchiveFile, mapId: string, mapOption: MapOptions, saveFil
     } else if (ext === 'xml') {
       hasXml = true;
     } else if (ext === 'bin') {
-      put(markupList, gridBaseName(name), gridByteList(data));
+      if (data.length > importLimits.gridBytes) platform.log.warn(`grid file ${name} refused: ${data.length} bytes, more than ${importLimits.gridBytes}`);
+      else put(markupList, gridBaseName(name), gridByteList(data));
     } else if (ext === 'zip' && !nestedTaken) {
       nestedTaken = true;
       if (depth < MAX_NESTING) takeArchive({ name: lastComponent(name), data }, mapId, mapOption, saveFile, depth + 1, budget);

@@ -6,9 +6,11 @@ import { unzipSync } from 'fflate';
  * Limits on inflated data: one entry may declare at most `entryBytes`; one
  * import (the archive and the archives nested in it) at most `importBytes`.
  * fflate inflates into a buffer of the declared size, so the declared size
- * also bounds what inflating produces.
+ * also bounds what inflating produces. A grid file may hold at most `gridBytes`:
+ * the largest grid drawn has 1,000,000 cells of 4 bytes per process value (four
+ * values here), and every byte costs a list entry and five characters of record.
  */
-export const importLimits = { entryBytes: 256 * 2 ** 20, importBytes: 2 ** 30 };
+export const importLimits = { entryBytes: 256 * 2 ** 20, importBytes: 2 ** 30, gridBytes: 16 * 2 ** 20 };
 
 /** Inflated bytes an import may still take; shared by an archive and the archives nested in it. */
 export interface Budget {
