@@ -153,6 +153,8 @@ const KEY_TABLE = [
   'chooseProperty', 'avgDose', 'errorDoseNaN',
   'yourMaps', 'selectFile', 'parcelles', 'distanceM', 'distanceI', 'percent', 'community', 'share', 'titleShare',
   'msgShare', 'dataKeeping',
+  // the badge shown while positions are simulated
+  'simulatedPosition',
 ];
 const texts = (code: string): Record<string, string> => JSON.parse(languageFile(code)).languageSpecifications[0];
 
