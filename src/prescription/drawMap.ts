@@ -7,6 +7,7 @@ import type { MapOptions, ZMapView } from '../mapview/types';
 import { zMap } from '../mapview/zMap';
 import { processShapeObject } from './shape';
 import { drawTaskDataMap } from './task';
+import { prepareLookup } from './lookup';
 import { loadedMaps } from './views';
 
 export { loadedMaps };
@@ -69,6 +70,15 @@ export function drawMap(
         const last = layers[layers.length - 1];
         if (last?.name && view.controlLayer) view.addControlOverlay(last, last.name);
       }
+      // After the completion action has run, so the loader goes first.
+      const group = view.geoJsonLayerGroup;
+      setTimeout(() => {
+        try {
+          prepareLookup(group);
+        } catch (e) {
+          platform.log.error('Zone index failed: ' + describe(e));
+        }
+      }, 0);
     } catch (e) {
       platform.log.error('Map drawing failed: ' + describe(e));
     }

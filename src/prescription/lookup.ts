@@ -297,6 +297,11 @@ function indexOf(group: ZoneLayerGroup): ZoneIndex {
   return ix;
 }
 
+/** Builds the index of a freshly drawn view ahead of the first fix, which would otherwise pay for it. */
+export function prepareLookup(group: ZoneLayerGroup): void {
+  indexOf(group);
+}
+
 function indexedContains(ix: ZoneIndex, z: number, lat: number, lng: number): boolean {
   for (let r = ix.zoneRings[z]; r < ix.zoneRings[z + 1]; r++) {
     if (insideFlat(lat, lng, ix.xy, ix.ringStart[r], ix.ringPairs[r])) return true;
