@@ -158,8 +158,12 @@ export function fieldValue(type: string, raw: string): PropertyValue {
   }
 }
 
-/** Field descriptors and the records, each record's properties in field order. */
-export function parseDbf(bytes: Uint8Array): { fields: DbfField[]; records: Record<string, PropertyValue>[] } {
+/**
+ * Field descriptors and the records, each record's properties in field order. Only the first `wanted`
+ * records are decoded: records beyond the shapes are dropped anyway, and a small archive can hold a
+ * dBASE file declaring tens of millions of them.
+ */
+export function parseDbf(bytes: Uint8Array, wanted = Infinity): { fields: DbfField[]; records: Record<string, PropertyValue>[] } {
   if (bytes.length < 32) throw new ShapefileError(`dBASE file of ${bytes.length} bytes is shorter than its header`);
   const v = view(bytes);
   const count = v.getInt32(4, true);
@@ -185,7 +189,7 @@ export function parseDbf(bytes: Uint8Array): { fields: DbfField[]; records: Reco
     throw new ShapefileError(`dBASE file declares ${count} records of ${recordLength} bytes; it has ${bytes.length} bytes`);
   }
   const records: Record<string, PropertyValue>[] = [];
-  for (let k = 0; k < count; k++) {
+  for (let k = 0; k < Math.min(count, wanted); k++) {
     let off = first + k * recordLength;
     const props: Record<string, PropertyValue> = {};
     for (const fd of fields) {
@@ -230,7 +234,7 @@ export function readShapefile(zip: Uint8Array, log: ImportLog = quiet): Promise<
     const base = shp.slice(shp.lastIndexOf('/') + 1);
     const geometries = parseShp(entries[shp]);
     const prj = names.find((n) => extOf(n) === 'prj');
-    const records = dbf ? parseDbf(entries[dbf]).records : [];
+    const records = dbf ? parseDbf(entries[dbf], geometries.length).records : [];
     const collection = toFeatureCollection(geometries, records, base.slice(0, base.lastIndexOf('.')));
     if (prj) await toWgs84(collection, entries[prj], log);
     warnIfNotDegrees(collection, log);
