@@ -1,0 +1,365 @@
+// Hostile input through the whole import path: archive intake, the MY FILES save action into the
+// store over the fake file system, then the task records drawn on a map view. Seeded mutants of
+// valid archives (HOSTILE_SEED and HOSTILE_MUTANTS change the run), then hand-made attacks.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { strToU8, zipSync } from 'fflate';
+import type { FakePlatform } from '../platform/fakes';
+import { startStore } from '../store/testing';
+import { saveInto } from '../store/config';
+import { drawTaskDataMap } from '../prescription/task';
+import { MAX_GRID_CELLS } from '../prescription/grid';
+import type { ZMapView } from '../mapview/types';
+import { GetFileType } from './intake';
+import { importLimits } from './unzip';
+import { readTaskRecord, recordKind } from './records';
+import { baseFixtures, mutant, rawZip, seeded, type RawEntry } from './fixtures/mutants';
+import { buildDbf, buildShp, setEntries, square } from './fixtures/shapefiles';
+
+const SEED = Number(process.env.HOSTILE_SEED ?? 20241222);
+const MUTANTS = Number(process.env.HOSTILE_MUTANTS ?? 3000);
+/** Far above any archive here; only a hang or a runaway loop gets near it. */
+const BOUND_MS = 3000;
+
+const ROOT = '/dataFiles';
+const FOLDER = 'Import';
+const INTO = `${ROOT}/${FOLDER}`;
+
+let p: FakePlatform;
+let inflight = 0;
+let current = '';
+const findings: string[] = [];
+const found = (what: string) => findings.push(`${current}: ${what}`);
+const onRejection = (reason: unknown) => found('unhandled rejection ' + String((reason as Error)?.stack ?? reason));
+const onException = (error: unknown) => found('uncaught exception ' + String((error as Error)?.stack ?? error));
+
+const norm = (path: string) => ('/' + path).replace(/\/+/g, '/');
+const inImport = (path: string) => norm(path) === INTO || norm(path).startsWith(INTO + '/');
+
+/** Counts file-system requests under way and notes every change made outside the import's folder. */
+function watchFileSystem(): void {
+  const fs = p.fs as unknown as Record<string, (...a: string[]) => Promise<unknown>>;
+  const writes: Record<string, number[]> = { mkdir: [0], writeText: [0], rename: [0, 1], removeFile: [0], removeDir: [0] };
+  for (const op of ['exists', 'mkdir', 'writeText', 'readText', 'readBytes', 'list', 'removeFile', 'removeDir', 'rename']) {
+    const real = fs[op].bind(p.fs);
+    fs[op] = (...args: string[]) => {
+      for (const i of writes[op] ?? []) if (!inImport(args[i])) found(`${op} outside the import's folder: ${JSON.stringify(args[i]).slice(0, 200)}`);
+      inflight++;
+      return real(...args).finally(() => inflight--);
+    };
+  }
+}
+
+/** Runs timers and file-system callbacks until nothing is pending; gives false past the bound. */
+async function drain(t0: number): Promise<boolean> {
+  for (;;) {
+    await new Promise((r) => setImmediate(r));
+    if (vi.getTimerCount() === 0 && inflight === 0) return true;
+    if (performance.now() - t0 > BOUND_MS) return false;
+    if (vi.getTimerCount() > 0) {
+      try {
+        vi.advanceTimersToNextTimer();
+      } catch (e) {
+        found('exception in a timer: ' + String((e as Error)?.stack ?? e));
+      }
+    }
+  }
+}
+
+/** Everything stored outside the import's folder, byte for byte. */
+function outsideImport(): string[] {
+  const files = [...p.fs.files].filter(([path]) => !inImport(path)).map(([path, d]) => path + '=' + Buffer.from(d).toString('base64'));
+  const dirs = [...p.fs.dirs].filter((d) => !inImport(d));
+  return [...dirs, ...files].sort();
+}
+
+const isNum = (x: unknown) => typeof x === 'number' && Number.isFinite(x);
+const DEPTH: Record<string, number> = { Point: 1, MultiPoint: 2, LineString: 2, MultiLineString: 3, Polygon: 3, MultiPolygon: 4 };
+
+function positionsProblem(c: unknown, depth: number): string | null {
+  if (!Array.isArray(c)) return 'coordinates not a list';
+  if (depth === 1) return c.length >= 2 && c.length <= 3 && c.every(isNum) ? null : 'bad position ' + JSON.stringify(c).slice(0, 80);
+  for (const x of c) {
+    const bad = positionsProblem(x, depth - 1);
+    if (bad) return bad;
+  }
+  return null;
+}
+
+/** Why a stored text is not a shape record of the stored form, or null. */
+function shapeProblem(text: string): string | null {
+  const rec = JSON.parse(text) as { type?: unknown; features?: unknown; fileName?: unknown };
+  if (rec?.type !== 'FeatureCollection' || !Array.isArray(rec.features) || typeof rec.fileName !== 'string') return 'not a feature collection';
+  for (const f of rec.features as { type?: unknown; geometry?: { type: string; coordinates: unknown; bbox?: unknown }; properties?: unknown }[]) {
+    if (f?.type !== 'Feature' || !f.geometry || typeof f.properties !== 'object' || f.properties === null || Array.isArray(f.properties)) return 'bad feature';
+    const depth = DEPTH[f.geometry.type];
+    if (!depth) return 'geometry type ' + String(f.geometry.type);
+    const bad = positionsProblem(f.geometry.coordinates, depth);
+    if (bad) return bad;
+    if (f.geometry.bbox !== undefined && !(Array.isArray(f.geometry.bbox) && f.geometry.bbox.length === 4 && f.geometry.bbox.every(isNum))) return 'bad bbox';
+    for (const v of Object.values(f.properties as object)) if (v !== null && !['string', 'number', 'boolean'].includes(typeof v)) return 'bad property';
+  }
+  return null;
+}
+
+/** A map view that counts what it is given and refuses positions a tiled map cannot place. */
+function countingView(): { view: ZMapView; zones: () => number } {
+  let zones = 0;
+  const place = (lat: unknown, lng: unknown) => {
+    if (!Number.isFinite(Number(lat)) || !Number.isFinite(Number(lng))) throw new Error(`Invalid LatLng object: (${lat}, ${lng})`);
+  };
+  const view = {
+    AddPolygon(ring: unknown[][]) {
+      zones++;
+      for (const [lng, lat] of ring) place(lat, lng);
+      return {};
+    },
+    AddLegend() {},
+    AddPoint(pos: { lat: unknown; lng: unknown }) {
+      place(pos.lat, pos.lng);
+      return {};
+    },
+  } as unknown as ZMapView;
+  return { view, zones: () => zones };
+}
+
+/** Why a stored text is not a task record that reads and draws, or null. */
+function taskProblem(text: string): string | null {
+  const rec = JSON.parse(text) as { JSN?: unknown; Markup?: unknown };
+  if (typeof rec?.JSN !== 'string') return 'no JSN text';
+  if (rec.Markup !== undefined && rec.Markup !== null && !(Array.isArray(rec.Markup) && rec.Markup.every((b) => typeof b === 'string' && /^[0-9a-f]{2}$/.test(b)))) return 'bad Markup';
+  const { tree, markup } = readTaskRecord(text);
+  const root = tree?.ISO11783_TaskData;
+  if (!root || typeof root !== 'object') return 'no ISO11783_TaskData';
+  const { view, zones } = countingView();
+  drawTaskDataMap(root, view, { showLegend: true }, markup, null);
+  return zones() > MAX_GRID_CELLS + 10_000 ? `${zones()} zones drawn` : null;
+}
+
+/** Imports one archive through MY FILES' save action and checks what it left. Gives the stored names. */
+async function importChecked(label: string, name: string, data: Uint8Array): Promise<string[]> {
+  current = label;
+  for (const path of [...p.fs.files.keys()]) if (inImport(path)) p.fs.files.delete(path);
+  p.fs.dirs.delete(INTO);
+  p.logs.length = 0;
+  const before = outsideImport();
+  const t0 = performance.now();
+  try {
+    GetFileType({ name, data }, '', { showLegend: true, fullscreenControl: false }, saveInto(FOLDER));
+  } catch (e) {
+    found('GetFileType threw ' + String(e));
+  }
+  if (!(await drain(t0))) found(`not finished after ${BOUND_MS} ms`);
+  const after = outsideImport();
+  if (after.join('\n') !== before.join('\n')) found('store changed outside the import: ' + after.filter((x) => !before.includes(x)).join(', ').slice(0, 300));
+  const stored = [...p.fs.files.keys()].filter(inImport).map((f) => f.slice(INTO.length + 1));
+  for (const file of stored) {
+    if (file.includes('/') || file.startsWith('.~')) found('left ' + file);
+    const text = p.fs.text(`${INTO}/${file}`)!;
+    try {
+      const bad = recordKind(file) === 'taskdata' ? taskProblem(text) : shapeProblem(text);
+      if (bad) found(`${file}: ${bad}`);
+    } catch (e) {
+      found(`${file} does not read: ${String(e).slice(0, 200)}`);
+    }
+  }
+  const ms = performance.now() - t0;
+  if (ms > BOUND_MS) found(`took ${ms.toFixed(0)} ms`);
+  return stored.sort();
+}
+
+beforeAll(async () => {
+  ({ p } = await startStore());
+  // Plots stored before any import; no import may touch them.
+  p.fs.dirs.add(ROOT + '/Kept');
+  p.fs.files.set(ROOT + '/Kept/shp_North', strToU8('{"type":"FeatureCollection","features":[],"fileName":"North"}'));
+  p.fs.files.set(ROOT + '/Kept/tsk_Wheat', strToU8('{"JSN":"{}","Markup":null}'));
+  p.fs.files.set(ROOT + '/shp_Loose', strToU8('{}'));
+  watchFileSystem();
+  process.on('unhandledRejection', onRejection);
+  process.on('uncaughtException', onException);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+
+afterAll(() => {
+  vi.useRealTimers();
+  process.off('unhandledRejection', onRejection);
+  process.off('uncaughtException', onException);
+});
+
+beforeEach(() => {
+  // A rejection or exception that surfaced only after the previous test ended fails this one.
+  expect(findings).toEqual([]);
+});
+
+afterEach(() => {
+  findings.length = 0;
+  current = '(after the previous test)';
+});
+
+describe('seeded mutants of valid archives', () => {
+  it('the valid archives themselves give records', async () => {
+    for (const fx of baseFixtures()) {
+      const stored = await importChecked('fixture ' + fx.name, fx.name, rawZip(fx.entries));
+      expect(stored.length, fx.name).toBeGreaterThan(0);
+    }
+    expect(findings).toEqual([]);
+  });
+
+  it('no mutant crashes, hangs, writes outside its folder, touches stored plots or stores a broken record', async () => {
+    const fixtures = baseFixtures();
+    const rnd = seeded(SEED);
+    const t0 = performance.now();
+    let withRecords = 0;
+    for (let n = 0; n < MUTANTS; n++) {
+      const m = mutant(fixtures, rnd, n);
+      if ((await importChecked(m.label, m.name, m.data)).length) withRecords++;
+      if (findings.length > 200) break;
+    }
+    console.log(`hostile import: ${MUTANTS} mutants, seed ${SEED}, ${((performance.now() - t0) / 1000).toFixed(1)} s, ${withRecords} stored records`);
+    if (findings.length) console.error(findings.slice(0, 50).map((f) => f.slice(0, 400)).join('\n'));
+    expect(findings).toEqual([]);
+  }, 300_000);
+});
+
+const good = (name = 'North') => setEntries(name, buildShp(5, [[square(2, 48, 0.1)]]), buildDbf([{ name: 'DOSE', type: 'N', length: 6 }], [['100']]));
+const entriesOf = (table: Record<string, Uint8Array>): RawEntry[] => Object.entries(table).map(([name, data]) => ({ name, data }));
+const taskZip = (xml: string, extra: RawEntry[] = []) => rawZip([{ name: 'TASKDATA/TASKDATA.XML', data: strToU8(xml) }, ...extra]);
+const task = (attrs: string, inner = '') => `<ISO11783_TaskData><TSK A="T1" ${attrs}>${inner}</TSK></ISO11783_TaskData>`;
+const storedBytes = () => [...p.fs.files].filter(([f]) => inImport(f)).reduce((s, [, d]) => s + d.length, 0);
+const logged = (text: string) => p.logs.some((l) => l.includes(text));
+
+/** Sets the sizes both headers of the ZIP declare for the entry named `name`. */
+function declare(zip: Uint8Array, name: string, bytes: number): Uint8Array {
+  const v = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const enc = strToU8(name);
+  for (let o = 0; o + 46 < zip.length; o++) {
+    const sig = v.getUint32(o, true);
+    const nameAt = sig === 0x04034b50 ? o + 30 : sig === 0x02014b50 ? o + 46 : -1;
+    if (nameAt < 0 || !enc.every((b, i) => zip[nameAt + i] === b)) continue;
+    v.setUint32(sig === 0x04034b50 ? o + 22 : o + 24, bytes >>> 0, true);
+  }
+  return zip;
+}
+
+describe('entity expansion in task data', () => {
+  const laughs = (n: number) => {
+    let dtd = '<!ENTITY l0 "lol">';
+    for (let i = 1; i <= n; i++) dtd += `<!ENTITY l${i} "${`&l${i - 1};`.repeat(10)}">`;
+    return `<?xml version="1.0"?><!DOCTYPE d [${dtd}]>` + task('B="&l9;"');
+  };
+  it.each([
+    ['billion laughs (10^9 copies)', laughs(9)],
+    ['one large entity used many times', `<!DOCTYPE d [<!ENTITY a "${'x'.repeat(9000)}">]>` + task(`B="${'&a;'.repeat(5000)}"`)],
+    ['an external entity', '<!DOCTYPE d [<!ENTITY x SYSTEM "file:///etc/passwd">]>' + task('B="&x;"')],
+    ['a parameter entity from outside', '<!DOCTYPE d [<!ENTITY % p SYSTEM "http://example.com/p.dtd"> %p;]>' + task('B="x"')],
+  ])('%s: the import ends with small records or none', async (label, xml) => {
+    await importChecked(label, 'laughs.zip', taskZip(xml));
+    expect(findings).toEqual([]);
+    expect(storedBytes()).toBeLessThan(20_000);
+    expect(p.logs.join('\n')).not.toContain('root:');
+  });
+});
+
+describe('ZIP bombs', () => {
+  it.each([
+    ['stored', false],
+    ['deflated', true],
+  ])('an entry declaring 4 GiB (%s) is refused before anything is inflated', async (label, deflate) => {
+    const zip = declare(rawZip([...entriesOf(good()), { name: 'bomb.dbf', data: new Uint8Array(4096), deflate }]), 'bomb.dbf', 0xffffffff);
+    const stored = await importChecked('4 GiB ' + label, 'bomb.zip', zip);
+    expect(findings).toEqual([]);
+    // A deflated entry claiming more than deflate can give makes the archive unreadable as a whole.
+    expect(stored).toEqual(deflate ? [] : ['shp_North']);
+    expect(logged(deflate ? 'cannot read archive' : `refused: 4294967295 bytes, more than ${importLimits.entryBytes}`)).toBe(true);
+  });
+
+  it('entries that together declare more than the import may take are refused past the limit, nested archives included', async () => {
+    const pad = (i: number) => ({ name: `pad${i}.txt`, data: new Uint8Array(16) });
+    let zip = rawZip([0, 1, 2].map(pad));
+    for (let i = 0; i < 3; i++) zip = declare(zip, `pad${i}.txt`, 250 * 2 ** 20);
+    let outer = rawZip([...[0, 1].map((i) => ({ ...pad(i), name: `outer${i}.txt` })), { name: 'inner.zip', data: zip }]);
+    for (let i = 0; i < 2; i++) outer = declare(outer, `outer${i}.txt`, 250 * 2 ** 20);
+    await importChecked('declared sizes', 'sizes.zip', outer);
+    expect(findings).toEqual([]);
+    expect(logged(`pad2.txt refused: the import would exceed ${importLimits.importBytes} bytes`)).toBe(true);
+  });
+
+  it('a grid file inflating to 20 MiB from 20 KiB is refused as a grid, and the task is still stored', async () => {
+    const xml = task('B="Bomb"', '<GRD A="48" B="2" C="0.001" D="0.001" E="10" F="10" G="GRD00001" I="2"/>');
+    const zip = zipSync({ 'TASKDATA/TASKDATA.XML': strToU8(xml), 'TASKDATA/GRD00001.BIN': new Uint8Array(20 * 2 ** 20) }, { level: 1 });
+    expect(zip.length).toBeLessThan(30_000);
+    const stored = await importChecked('grid bomb', 'bomb.zip', zip);
+    expect(findings).toEqual([]);
+    expect(stored).toEqual(['tsk_Bomb']);
+    expect(storedBytes()).toBeLessThan(10_000);
+    expect(logged('grid file TASKDATA/GRD00001.BIN refused')).toBe(true);
+  });
+  it('a dBASE file of 8 million records beside one shape ends quickly', async () => {
+    const dbf = new Uint8Array(8 * 2 ** 20);
+    const v = new DataView(dbf.buffer);
+    dbf[0] = 3;
+    v.setUint32(4, dbf.length - 100, true);
+    v.setUint16(8, 65, true);
+    v.setUint16(10, 1, true);
+    dbf.set(strToU8('DOSE'), 32);
+    dbf[43] = 'N'.charCodeAt(0);
+    dbf[64] = 0x0d;
+    const { 'North.shp': shp, 'North.shx': shx } = good();
+    const zip = zipSync({ 'North.shp': shp, 'North.shx': shx, 'North.dbf': dbf }, { level: 1 });
+    expect(zip.length).toBeLessThan(20_000);
+    expect(await importChecked('dBASE bomb', 'bomb.zip', zip)).toEqual(['shp_North']);
+    expect(findings).toEqual([]);
+  });
+});
+
+describe('names from the archive', () => {
+  const set = good('North');
+  const renamed = (to: (n: string) => string) => rawZip(Object.entries(set).map(([name, data]) => ({ name: to(name), data })));
+  it.each<[string, (n: string) => string, string[]]>([
+    ['"../" in front', (n) => '../' + n, ['shp_North']],
+    ['a path out of the archive', (n) => '../../../../etc/' + n, ['shp_North']],
+    ['an absolute path', (n) => '/' + n, ['shp_North']],
+    ['".." between folders', (n) => 'a/../../' + n, ['shp_North']],
+    ['back slashes (plain characters of a file name)', (n) => '..\\..\\' + n, ['shp_..\\.']],
+    ['a NUL inside', (n) => n.replace('North', 'No\0rth'), []],
+    ['a 60,000-character name', (n) => 'x'.repeat(60_000) + n, ['shp_' + 'x'.repeat(60_000) + 'North']],
+    ['"__proto__" as set name', (n) => n.replace('North', '__proto__'), ['shp___proto__']],
+  ])('shapefile members with %s stay in the import folder', async (label, to, names) => {
+    expect(await importChecked(label, 'names.zip', renamed(to))).toEqual(names);
+    expect(findings).toEqual([]);
+  });
+
+  it.each([
+    ['../../../evil', []],
+    // The first "/" becomes "_"; the second names a folder that does not exist, so the write is refused.
+    ['/etc/passwd', []],
+    ['a/b', ['tsk_a_b']],
+    ['..', ['tsk_.']],
+    ['x'.repeat(10_000), ['tsk_' + 'x'.repeat(10_000)]],
+  ])('a task designated %j is stored inside the import folder or not at all', async (designator, names) => {
+    expect(await importChecked('designator ' + designator.slice(0, 20), 'names.zip', taskZip(task(`B="${designator}"`)))).toEqual(names);
+    expect(findings).toEqual([]);
+  });
+});
+
+describe('empty and deeply nested input', () => {
+  const empty = new Uint8Array(0);
+  it.each<[string, Uint8Array]>([
+    ['an archive of 0 bytes', empty],
+    ['0-byte members of a set', rawZip(['E.shp', 'E.shx', 'E.dbf'].map((name) => ({ name, data: empty })))],
+    ['a 0-byte task data file', taskZip('')],
+    ['a 0-byte nested archive', rawZip([{ name: 'inner.zip', data: empty }])],
+    ['archives nested 60 deep', Array.from({ length: 60 }).reduce<Uint8Array>((z, _, i) => rawZip([{ name: `l${i}.zip`, data: z }]), rawZip(entriesOf(good())))],
+    ['XML elements nested 100,000 deep', taskZip(`<ISO11783_TaskData><TSK A="T1" B="Deep">${'<X>'.repeat(100_000)}${'</X>'.repeat(100_000)}</TSK></ISO11783_TaskData>`)],
+  ])('%s gives no record and ends', async (label, data) => {
+    expect(await importChecked(label, 'empty.zip', data)).toEqual([]);
+    expect(findings).toEqual([]);
+  });
+
+  it('a 0-byte grid file gives a task record with an empty grid', async () => {
+    const xml = task('B="Empty grid"', '<GRD A="48" B="2" C="0.001" D="0.001" E="3" F="2" G="GRD00001" I="2"/>');
+    expect(await importChecked('0-byte grid', 'grid.zip', taskZip(xml, [{ name: 'TASKDATA/GRD00001.BIN', data: empty }]))).toEqual(['tsk_Empty_grid']);
+    expect(JSON.parse(p.fs.text(`${INTO}/tsk_Empty_grid`)!).Markup).toEqual([]);
+    expect(findings).toEqual([]);
+  });
+});
