@@ -1,56 +1,21 @@
 // Grid plots in headless Chromium: a task archive with a type 2 grid of 316 x 316 cells and a
-// partfield outline is imported, drawn with drawMap and looked up at 1,000 positions.
+// partfield outline is imported, drawn with drawMap into the map screen, looked up at 1,000
+// positions, then driven over: 400 full fixes through the map screen's onSuccess.
 // Run: npx tsx bench/grid.bench.ts (or npm run bench -- grid).
-import { zipSync, strToU8 } from 'fflate';
 import { build, preview } from 'vite';
 import { chromium } from 'playwright-core';
 import { median, report, seeded } from './util';
+import { GRID, gridArchive } from './archives';
 
 // GRID_SIDE=1000 tries the largest grid drawn (the cell limit is 1,000,000).
 const SIDE = Number(process.env.GRID_SIDE) || 316;
 const CASE = `type 2 grid ${SIDE} x ${SIDE} + outline`;
 const OUT = 'dist-bench-grid';
-const A = 48.0; // south edge
-const B = 7.0; // west edge
-const C = 0.00009; // about 10 m north
-const D = 0.000135; // about 10 m east at 48°N
-
-/** A field outline (an ellipse inside the grid) and doses of 150 to 250 kg/ha inside it, 0 outside. */
-function archive(): Uint8Array {
-  const rnd = seeded(316);
-  const outline: [number, number][] = [];
-  for (let k = 0; k <= 64; k++) {
-    const t = (2 * Math.PI * (k % 64)) / 64;
-    outline.push([A + (SIDE * C) / 2 + Math.sin(t) * SIDE * C * 0.48, B + (SIDE * D) / 2 + Math.cos(t) * SIDE * D * 0.48]);
-  }
-  const bin = new Uint8Array(SIDE * SIDE * 4);
-  const view = new DataView(bin.buffer);
-  for (let j = 0; j < SIDE; j++) {
-    for (let i = 0; i < SIDE; i++) {
-      const dx = (i + 0.5 - SIDE / 2) / (SIDE * 0.48);
-      const dy = (j + 0.5 - SIDE / 2) / (SIDE * 0.48);
-      const inside = dx * dx + dy * dy < 1;
-      // whole kg/ha in hundredths, as terminals store them with scale 0.01
-      const dose = inside ? 150 + Math.round(50 * (1 + Math.sin(i / 20) * Math.cos(j / 25)) + rnd() * 10) : 0;
-      view.setUint32((j * SIDE + i) * 4, dose * 100, true);
-    }
-  }
-  const pnts = outline.map(([lat, lng]) => `<PNT A="2" C="${lat}" D="${lng}"/>`).join('');
-  const xml = `<?xml version="1.0" encoding="utf-8"?>
-<ISO11783_TaskData VersionMajor="4" VersionMinor="2" DataTransferOrigin="1">
-  <TSK A="TSK1" B="Bench grid" E="PFD1" G="1" J="0">
-    <TZN A="0"><PDV A="0006" B="0" E="VPN1"/></TZN>
-    <TZN A="1"><PDV A="0006" B="0" E="VPN1"/></TZN>
-    <GRD A="${A}" B="${B}" C="${C}" D="${D}" E="${SIDE}" F="${SIDE}" G="GRD00001" H="${bin.length}" I="2" J="1"/>
-  </TSK>
-  <PFD A="PFD1" C="Bench field"><PLN A="1"><LSG A="1">${pnts}</LSG></PLN></PFD>
-  <VPN A="VPN1" B="0" C="0.01" D="2" E="kg/ha"/>
-</ISO11783_TaskData>`;
-  return zipSync({ 'TASKDATA/TASKDATA.XML': strToU8(xml), 'TASKDATA/GRD00001.BIN': bin });
-}
+const { A, B, C, D } = GRID;
+const FIXES = 400;
 
 async function main() {
-  const zip = archive();
+  const zip = gridArchive(SIDE);
   await build({
     configFile: false,
     logLevel: 'warn',
@@ -96,7 +61,7 @@ async function main() {
     }
     console.log('previous view collected after each redraw into the same container: ' + JSON.stringify(collected.slice(1)));
     report({ case: CASE, metric: 'drawMap to completion action', value: median(draws.map((d) => d.drawMs)), unit: 'ms', target: '< 1500 ms' });
-    report({ case: CASE, metric: 'drawMap to first frame after centring', value: median(draws.map((d) => d.frameMs)), unit: 'ms' });
+    report({ case: CASE, metric: 'drawMap to first frame after centring', value: median(draws.map((d) => d.frameMs)), unit: 'ms', target: '< 1500 ms' });
     const mb = (x: number) => x / 1048576;
     // Heap figures from the first drawing: later ones also hold the views they replaced (see the line above).
     report({ case: CASE, metric: 'JS heap at completion, first drawing (garbage included)', value: mb(draws[0].heapAfterDraw), unit: 'MiB' });
@@ -108,6 +73,27 @@ async function main() {
     console.log(`zones found at ${res.found} of 1000 fixes; first: ${JSON.stringify(res.sample)}`);
     report({ case: CASE, metric: 'first lookup after drawing', value: res.first, unit: 'ms' });
     report({ case: CASE, metric: 'lookup per fix (median of 1,000)', value: median(res.perFix), unit: 'ms', target: '< 0.05 ms' });
+
+    // A drive at 10 km/h with a fix a second: 2.8 m apart, rows 24 m apart, now and then a poor fix.
+    const drive: [number, number, number][] = [];
+    const jitter = seeded(2024);
+    let lat = A + (SIDE * C) / 2;
+    let lng = B + SIDE * D * 0.3;
+    let east = 1;
+    for (let k = 0; k < FIXES; k++) {
+      if (k && k % 100 === 0) {
+        lat += 0.000216;
+        east = -east;
+      }
+      lng += east * 0.0000376;
+      drive.push([lat + (jitter() - 0.5) * 0.00001, lng, k % 40 === 39 ? 35 : 3 + jitter() * 5]);
+    }
+    const fixRun = await page.evaluate(([d]) => (window as any).gridBench.fullFixes(d), [drive] as const);
+    const sorted = [...fixRun.perFix].sort((x: number, y: number) => x - y);
+    console.log(`${fixRun.shown} of ${FIXES} fixes showed a dose (last: "${fixRun.header}"), ${fixRun.pieces} trace pieces, slowest fix ${sorted[sorted.length - 1].toFixed(2)} ms`);
+    const fixCase = `map screen, ${CASE} drawn`;
+    report({ case: fixCase, metric: `full fix: onSuccess (median of ${FIXES})`, value: median(fixRun.perFix), unit: 'ms', target: '< 2 ms' });
+    report({ case: fixCase, metric: 'full fix: 95th percentile', value: sorted[Math.floor(sorted.length * 0.95)], unit: 'ms' });
   } finally {
     await browser.close();
     await server.close();

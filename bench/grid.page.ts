@@ -1,6 +1,10 @@
-// The page of the grid benchmark: imports a task archive, draws its record with drawMap and looks
-// positions up, each step timed inside the browser.
+// The page of the grid benchmark: imports a task archive, draws its record with drawMap into the map
+// screen's layout, looks positions up and hands the map screen position fixes, each step timed
+// inside the browser.
 import 'leaflet/dist/leaflet.css';
+import '../src/activity/activity.css';
+import { MAP_LAYOUT, onSuccess } from '../src/activity/mapScreen';
+import { freshState } from '../src/activity/state';
 import { GetFileType } from '../src/import/intake';
 import { readTaskRecord, type TaskRecord } from '../src/import/records';
 import { installFakePlatform } from '../src/platform/fakes';
@@ -8,6 +12,8 @@ import { drawMap, loadedMaps } from '../src/prescription/drawMap';
 import { IsInsidePolygon } from '../src/prescription/lookup';
 
 installFakePlatform();
+// The map screen as the router shows it: dose header above the map area "map_test".
+document.body.insertAdjacentHTML('afterbegin', MAP_LAYOUT);
 
 const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN;
 const gc = () => (window as unknown as { gc?: () => void }).gc?.();
@@ -75,4 +81,33 @@ function previousViewCollected(): boolean | null {
   return collected;
 }
 
-Object.assign(window, { gridBench: { importArchive, draw, lookups, heap, previousViewCollected } });
+const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+/**
+ * Full fixes on the map screen with the drawn grid: the activity running with an average dose, each
+ * fix handed to onSuccess (marker, zone lookup, trace, dose header) and timed, a frame between fixes.
+ */
+async function fullFixes(fixes: [number, number, number][]): Promise<{ perFix: number[]; shown: number; header: string; pieces: string | null }> {
+  const view = document.querySelector<HTMLElement>('.screen.map')!;
+  const s = freshState(view, { confirm: 'CONFIRM', back: 'BACK' }, () => undefined);
+  Object.assign(s, { drawn: true, dataReady: true, following: true, currentProp: 'DOSE', avgDose: 200 });
+  view.querySelector<HTMLElement>('#headerMap')!.hidden = false;
+  loadedMaps[0].map.invalidateSize();
+  const text = (id: string) => view.querySelector('#' + id)?.textContent ?? '';
+  const perFix: number[] = [];
+  let shown = 0;
+  let header = '';
+  for (const [latitude, longitude, accuracy] of fixes) {
+    const t0 = performance.now();
+    onSuccess(s, { coords: { latitude, longitude, accuracy }, timestamp: Date.now() });
+    perFix.push(performance.now() - t0);
+    if (text('doseValue')) {
+      shown++;
+      header = `${text('doseValue')} ${text('doseUnit')} ${text('percentDose')}`;
+    }
+    await frame();
+  }
+  return { perFix, shown, header, pieces: view.querySelector('#map_test')!.getAttribute('data-trace-pieces') };
+}
+
+Object.assign(window, { gridBench: { importArchive, draw, lookups, heap, previousViewCollected, fullFixes } });

@@ -1,46 +1,22 @@
-// Import of a large shapefile archive through the real MY FILES screen in headless
-// Chromium: time from confirm to the last list refresh, and the peak JS heap.
+// Imports through the real MY FILES screen in headless Chromium: a shapefile archive of 20,000
+// polygons (1,000,000 points) and a task archive with a 316 x 316 grid, each also at a tenth of the
+// size to show the growth. Time from confirm to the last list refresh, and the peak JS heap.
 // Run: npx tsx bench/import.bench.ts
 import { build, preview } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
-import { zipSync } from 'fflate';
-import { median, report, seeded } from './util';
-import { buildDbf, buildShp, type Pt } from '../src/import/fixtures/shapefiles';
+import { median, report } from './util';
+import { gridArchive, POINTS_PER_RING, shapeArchive } from './archives';
 
 const OUT_DIR = 'dist-bench-import';
 const RUNS = 3;
-const POINTS_PER_RING = 50;
-
-/** `polygons` seeded rings of 50 points (closed, clockwise) on a grid, with a dose each. */
-function archive(polygons: number): Buffer {
-  const rnd = seeded(polygons);
-  const cols = Math.ceil(Math.sqrt(polygons * 2));
-  const rings: Pt[][][] = [];
-  const rows: string[][] = [];
-  for (let i = 0; i < polygons; i++) {
-    const cx = 2 + (i % cols) * 0.001;
-    const cy = 48 + Math.floor(i / cols) * 0.001;
-    const ring: Pt[] = [];
-    for (let k = 0; k < POINTS_PER_RING - 1; k++) {
-      const a = (-2 * Math.PI * k) / (POINTS_PER_RING - 1);
-      const r = 0.0003 + rnd() * 0.0001;
-      ring.push([cx + r * Math.cos(a), cy + r * Math.sin(a)]);
-    }
-    ring.push(ring[0]);
-    rings.push([ring]);
-    rows.push([String(50 + Math.floor(rnd() * 100)), String(i + 1)]);
-  }
-  const shp = buildShp(5, rings);
-  const dbf = buildDbf([{ name: 'DOSE', type: 'N', length: 8 }, { name: 'ID', type: 'N', length: 8 }], rows);
-  return Buffer.from(zipSync({ 'Polygons.shp': shp.shp, 'Polygons.shx': shp.shx, 'Polygons.dbf': dbf }));
-}
 
 interface Run {
   ms: number;
   peakMB: number;
 }
 
-async function importOnce(browser: Browser, url: string, zip: Buffer): Promise<Run> {
+/** One import into a fresh page; `plot` is the display name MY PLOTS must then list. */
+async function importOnce(browser: Browser, url: string, zip: Uint8Array, file: string, plot: string): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true });
   await context.route((u) => u.hostname !== '127.0.0.1', (r) => r.abort());
   const page = await context.newPage();
@@ -48,7 +24,7 @@ async function importOnce(browser: Browser, url: string, zip: Buffer): Promise<R
   await page.goto(url);
   await page.locator('dialog.appDialog').getByRole('button', { name: 'OK' }).click();
   await page.locator('[data-tab="config"]').click();
-  await page.locator('#fileInput').setInputFiles({ name: 'Polygons.zip', mimeType: 'application/zip', buffer: zip });
+  await page.locator('#fileInput').setInputFiles({ name: file, mimeType: 'application/zip', buffer: Buffer.from(zip) });
   await page.locator('#folderNameInput').fill('Bench');
   await page.evaluate(() => {
     const w = window as unknown as { bench: { t0: number; last: number } };
@@ -57,7 +33,8 @@ async function importOnce(browser: Browser, url: string, zip: Buffer): Promise<R
     new MutationObserver(() => (w.bench.last = performance.now())).observe(document.getElementById('filesList')!, { childList: true });
   });
   await cdp.send('HeapProfiler.collectGarbage');
-  let peak = 0;
+  const start = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  let peak = start;
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
@@ -74,9 +51,9 @@ async function importOnce(browser: Browser, url: string, zip: Buffer): Promise<R
   const { t0, last } = await page.evaluate(() => (window as unknown as { bench: { t0: number; last: number } }).bench);
   // The stored plot is listed in MY PLOTS: the import really ended in the store.
   await page.locator('#filesList .sectionItem').first().click();
-  await page.locator('#plotsList .sectionName', { hasText: 'Polygons' }).waitFor({ timeout: 30000 });
+  await page.locator('#plotsList .sectionName', { hasText: plot }).waitFor({ timeout: 30000 });
   await context.close();
-  return { ms: last - t0, peakMB: peak / 2 ** 20 };
+  return { ms: last - t0, peakMB: (peak - start) / 2 ** 20 };
 }
 
 async function main() {
@@ -88,17 +65,32 @@ async function main() {
     args: ['--disable-gpu', '--enable-precise-memory-info', '--no-first-run'],
   });
   try {
-    const results: Record<number, Run> = {};
-    for (const polygons of [2000, 20000]) {
-      const zip = archive(polygons);
+    const measure = async (zip: Uint8Array, file: string, plot: string): Promise<Run> => {
       const runs: Run[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await importOnce(browser, url, zip));
-      results[polygons] = { ms: median(runs.map((r) => r.ms)), peakMB: median(runs.map((r) => r.peakMB)) };
-      const label = `${polygons} polygons, ${(polygons * POINTS_PER_RING) / 1e6}M points (${(zip.length / 2 ** 20).toFixed(1)} MB zip)`;
-      report({ case: label, metric: 'confirm to last list refresh', value: results[polygons].ms, unit: 'ms', target: polygons === 20000 ? '< 10000' : undefined });
-      report({ case: label, metric: 'peak JS heap (sampled)', value: results[polygons].peakMB, unit: 'MB' });
+      for (let i = 0; i < RUNS; i++) runs.push(await importOnce(browser, url, zip, file, plot));
+      return { ms: median(runs.map((r) => r.ms)), peakMB: median(runs.map((r) => r.peakMB)) };
+    };
+    const mib = (zip: Uint8Array) => (zip.length < 2 ** 20 ? (zip.length / 1024).toFixed(0) + ' KiB' : (zip.length / 2 ** 20).toFixed(1) + ' MiB') + ' zip';
+
+    const shapes: Record<number, Run> = {};
+    for (const polygons of [2000, 20000]) {
+      const zip = shapeArchive(polygons);
+      shapes[polygons] = await measure(zip, 'Polygons.zip', 'Polygons');
+      const label = `shapefile, ${polygons.toLocaleString('en')} polygons, ${(polygons * POINTS_PER_RING).toLocaleString('en')} points (${mib(zip)})`;
+      report({ case: label, metric: 'confirm to last list refresh', value: shapes[polygons].ms, unit: 'ms' });
+      report({ case: label, metric: 'peak JS heap above the start (sampled every 20 ms)', value: shapes[polygons].peakMB, unit: 'MiB' });
     }
-    report({ case: '10x polygons', metric: 'time growth', value: results[20000].ms / results[2000].ms, unit: 'x', target: '~10 (linear)' });
+    report({ case: 'shapefile, 10x the polygons', metric: 'time growth', value: shapes[20000].ms / shapes[2000].ms, unit: 'x', target: '~10 (linear)' });
+
+    const grids: Record<number, Run> = {};
+    for (const side of [100, 316]) {
+      const zip = gridArchive(side);
+      grids[side] = await measure(zip, 'Bench grid.zip', 'Bench grid');
+      const label = `task archive, type 2 grid ${side} x ${side} = ${(side * side).toLocaleString('en')} cells (${mib(zip)})`;
+      report({ case: label, metric: 'confirm to last list refresh', value: grids[side].ms, unit: 'ms' });
+      report({ case: label, metric: 'peak JS heap above the start (sampled every 20 ms)', value: grids[side].peakMB, unit: 'MiB' });
+    }
+    report({ case: `task archive, ${((316 * 316) / (100 * 100)).toFixed(1)}x the cells`, metric: 'time growth', value: grids[316].ms / grids[100].ms, unit: 'x', target: '~10 (linear)' });
   } finally {
     await browser.close();
     await server.close();
