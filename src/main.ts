@@ -6,10 +6,12 @@ import './store';
 import './activity';
 import { start } from './shell/startup';
 import { registerOffline } from './platform/offline';
-import { startSimulatorBridge } from './prescription/simulatorBridge';
+import { platform } from './platform';
+import { SimGeolocation } from './platform/simGeolocation';
 
 void installWebPlatform().then(() => {
   start();
-  startSimulatorBridge();
+  // The simulator's map side needs the map widget: loaded only when positions are simulated.
+  if (platform.geo instanceof SimGeolocation) void import('./prescription/simulatorBridge').then((m) => m.startSimulatorBridge());
   if (import.meta.env.PROD) registerOffline();
 });
