@@ -58,7 +58,7 @@ function met(r) {
   return results.length ? (results.every(Boolean) ? 'yes' : 'NO') : '';
 }
 
-const fmt = (v) => (typeof v === 'number' ? (Math.abs(v) >= 100 ? v.toFixed(0) : Math.abs(v) >= 1 ? v.toFixed(2) : v.toPrecision(3)) : String(v));
+const fmt = (v) => (typeof v === 'number' ? (Number.isInteger(v) ? String(v) : Math.abs(v) >= 100 ? v.toFixed(0) : Math.abs(v) >= 1 ? v.toFixed(2) : v.toPrecision(3)) : String(v));
 const header = ['benchmark', 'case', 'metric', 'median', 'unit', 'baseline', 'ratio', 'target', 'met'];
 const lines = rows.map((r) => [
   r.file.replace('.bench.ts', ''), r.case, r.metric, fmt(r.value), r.unit ?? '',
