@@ -260,6 +260,8 @@ describe('entity expansion in task data', () => {
   });
 });
 
+// The limits (importLimits): 256 MiB an entry, 1 GiB an import with its nested archives, 16 MiB a
+// grid file; deflate cannot give more than 1032 bytes a byte, so larger claims are damage.
 describe('ZIP bombs', () => {
   it.each([
     ['stored', false],
