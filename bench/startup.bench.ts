@@ -35,6 +35,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
   const inPlace: number[] = [];
   const translated: number[] = [];
+  let startScripts: string[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -58,10 +59,17 @@ async function main(): Promise<void> {
         const w = window as unknown as { homeAt: number; textAt: number };
         return [w.homeAt, w.textAt];
       });
+      // The scripts the page had fetched by then: what start-up costs (later screens load their own).
+      startScripts = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.js') && !p.endsWith('/sw.js')),
+      );
       inPlace.push(times[0]);
       translated.push(times[1]);
       await context.close();
     }
+    let startGz = 0;
+    for (const path of startScripts) startGz += gzipSync(readFileSync(join(OUT, path)), { level: 9 }).length;
+    report({ case: `home screen (${startScripts.length} js files)`, metric: 'JavaScript loaded at start-up, gzip -9', value: startGz / 1024, unit: 'KiB' });
   } finally {
     await browser.close();
     await server.close();
