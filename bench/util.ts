@@ -1,16 +1,7 @@
 // Helpers shared by the benchmarks: a seeded generator, medians, and the report line.
 
-/** Small seeded PRNG (mulberry32): the same inputs on every run. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** Seeded generator: the same inputs on every run. */
+export { seeded } from '../src/platform/simGeolocation';
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

@@ -32,8 +32,8 @@ export const POOR_ACCURACY: [number, number] = [25, 40];
 const GAP: [number, number] = [30, 90];
 const RUN: [number, number] = [3, 6];
 
-/** mulberry32: small, fast and good enough for a simulation. */
-function seeded(seed: number): () => number {
+/** mulberry32: small, fast and good enough for a simulation (the tests and benchmarks draw their inputs from it too). */
+export function seeded(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
