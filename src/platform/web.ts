@@ -44,6 +44,22 @@ function base64ToBytes(b64: string): Uint8Array {
   return out;
 }
 
+/**
+ * The name of the file a URL points at. Document URLs carry the whole path
+ * escaped in their last part ("primary%3ADownload%2FField%2012.zip"), so the
+ * name is what follows the last separator once unescaped.
+ */
+export function fileNameOfUrl(url: string): string {
+  const last = url.split(/[?#]/)[0].split('/').pop() ?? '';
+  let name = last;
+  try {
+    name = decodeURIComponent(last);
+  } catch {
+    // a malformed escape: keep the raw name
+  }
+  return name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+}
+
 // Files picked in the browser have no path: the picker answers an object URL,
 // and reading that URL serves the picked file from here.
 const pickedFiles = new Map<string, File>();
@@ -90,16 +106,9 @@ const fileSystem: FileSystemService = {
     fsCall(async (): Promise<PickedFile> => {
       const picked = pickedFiles.get(url);
       if (picked) return { name: picked.name, data: new Uint8Array(await picked.arrayBuffer()) };
-      const last = url.split('?')[0].split('/').pop() ?? '';
-      let name = last;
-      try {
-        name = decodeURIComponent(last);
-      } catch {
-        // a malformed escape: keep the raw name
-      }
       const r = await Filesystem.readFile({ path: url });
       const data = typeof r.data === 'string' ? base64ToBytes(r.data) : new Uint8Array(await r.data.arrayBuffer());
-      return { name, data };
+      return { name: fileNameOfUrl(url), data };
     }),
 };
 
