@@ -176,6 +176,16 @@ describe('unit and column dialogs', () => {
       expect(p.dialogs.open).toHaveLength(0);
     });
 
+    it('a unit system cancelled after the screen was left moves no screen and keeps the loader', () => {
+      chain(shape({ DOSE: 1 }));
+      s.left = true;
+      app.showLoader();
+      last().answer(null);
+      expect(p.kv.getItem('lastMetric')).toBe('null');
+      expect(goto).not.toHaveBeenCalled();
+      expect(loaderShown()).toBe(true);
+    });
+
     it('cancelling the unit type writes "null" and asks the system again', () => {
       chain(shape({ DOSE: 1 }), 'I', null);
       expect(p.kv.getItem('lastUnitType')).toBe('null');

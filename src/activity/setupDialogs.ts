@@ -67,6 +67,8 @@ export function AskForMetrics(s: ActivityState, mapId: string, data: ShapeRecord
     if (value === '') return false;
     platform.kv.setItem('lastMetric', String(value));
     if (value === null) {
+      // A dialog answered after the screen was left (a file handed over) must not move the new screen.
+      if (s.left) return;
       // Leaving: the loader goes with the screen that showed it.
       app.hideLoader();
       app.goto('back');
