@@ -252,6 +252,7 @@ describe('loader', () => {
     expect(app.loader.classList.contains('shown')).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(messages()).toHaveLength(1);
+    expect(app.loaderTimer).toBeNull();
     messages()[0].answer();
     expect(app.loader.classList.contains('shown')).toBe(false);
   });

@@ -193,7 +193,9 @@ export const app: App = {
     this.loader.classList.add('shown');
     if (timeout && timeout > 0) {
       // A second call does not cancel an earlier timer: callers restarting the loader hide it first.
-      this.loaderTimer = setTimeout(() => {
+      const timer = setTimeout(() => {
+        // A fired time-out is no longer pending (a later call may hold another).
+        if (this.loaderTimer === timer) this.loaderTimer = null;
         if (!this.loader.classList.contains('shown')) return;
         try {
           platform.dialogs.alert(message ?? '', { onClose: () => this.hideLoader() });
@@ -202,6 +204,7 @@ export const app: App = {
           this.hideLoader();
         }
       }, timeout);
+      this.loaderTimer = timer;
     }
   },
 
