@@ -50,7 +50,7 @@ function base64ToBytes(b64: string): Uint8Array {
  * name is what follows the last separator once unescaped.
  */
 export function fileNameOfUrl(url: string): string {
-  const last = url.split(/[?#]/)[0].split('/').pop() ?? '';
+  const last = url.split('?')[0].split('/').pop() ?? '';
   let name = last;
   try {
     name = decodeURIComponent(last);
