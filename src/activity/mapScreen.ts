@@ -289,10 +289,12 @@ export function drawWayBufferContent(s: ActivityState): void {
   const view = loadedMaps[0];
   if (!view || !s.accurate) return;
   // A copy: the view may keep the list it is given.
-  guarded('drawing the trace', () => view.DrawWayPolyline(s.wayBuffer.map((p) => p.slice()), TRACE_COLOUR));
+  guarded('drawing the trace', () => {
+    view.DrawWayPolyline(s.wayBuffer.map((p) => p.slice()), TRACE_COLOUR);
+    // Read-only count of the trace pieces on the map, for inspection (the trace is painted on a canvas).
+    const map = byId(s, MAP_ID);
+    map?.setAttribute('data-trace-pieces', String(Number(map.getAttribute('data-trace-pieces') ?? 0) + 1));
+  });
   // Dropped even when drawing failed, so the buffer stays short.
   s.wayBuffer.shift();
-  // Read-only count of the trace pieces on the map, for inspection (the trace is painted on a canvas).
-  const pieces = view.wayLayerGroup?.getLayers().length;
-  if (pieces !== undefined) byId(s, MAP_ID)?.setAttribute('data-trace-pieces', String(pieces));
 }
