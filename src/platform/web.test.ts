@@ -7,7 +7,6 @@ describe('file name of a handed-over URL', () => {
     ['content://com.android.externalstorage.documents/document/primary%3ADownload%2FField%2012.zip', 'Field 12.zip'],
     ['content://mail.provider/attachment/DATA.ZIP?id=4', 'DATA.ZIP'],
     ['file:///var/mobile/Documents/Field #3.zip', 'Field #3.zip'],
-    ['content://x/y/a%5Cb.zip', 'b.zip'],
     ['content://x/y/100%25%2.zip', '100%25%2.zip'],
   ])('%s is named %j', (url, name) => {
     expect(fileNameOfUrl(url)).toBe(name);

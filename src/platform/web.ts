@@ -57,7 +57,7 @@ export function fileNameOfUrl(url: string): string {
   } catch {
     // a malformed escape: keep the raw name
   }
-  return name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  return name.slice(name.lastIndexOf('/') + 1);
 }
 
 // Files picked in the browser have no path: the picker answers an object URL,
