@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileNameOfUrl } from './web';
+import { fileNameOfUrl, onceAtLaunch } from './web';
 
 describe('file name of a handed-over URL', () => {
   it.each([
@@ -10,5 +10,20 @@ describe('file name of a handed-over URL', () => {
     ['content://x/y/100%25%2.zip', '100%25%2.zip'],
   ])('%s is named %j', (url, name) => {
     expect(fileNameOfUrl(url)).toBe(name);
+  });
+});
+
+describe('a file that launches the app', () => {
+  it('is handed over once although it comes as launch URL and as URL event; later opens all pass', () => {
+    let t = 0;
+    const got: string[] = [];
+    const hand = onceAtLaunch((u) => got.push(u), 5000, () => t);
+    hand('file:///a.zip');
+    hand('file:///a.zip');
+    hand('file:///b.zip');
+    t = 6000;
+    hand('file:///a.zip');
+    hand('file:///a.zip');
+    expect(got).toEqual(['file:///a.zip', 'file:///b.zip', 'file:///a.zip', 'file:///a.zip']);
   });
 });

@@ -173,6 +173,22 @@ function geolocation(): GeolocationService {
   };
 }
 
+/**
+ * The file that launches the app comes both as the launch URL and as a held-back URL event:
+ * within the first seconds the same URL is handed over once.
+ */
+export function onceAtLaunch(cb: (url: string) => void, windowMs = 5000, now = () => Date.now()): (url: string) => void {
+  const start = now();
+  const seen = new Set<string>();
+  return (url) => {
+    if (now() - start < windowMs) {
+      if (seen.has(url)) return;
+      seen.add(url);
+    }
+    cb(url);
+  };
+}
+
 export async function installWebPlatform(): Promise<Platform> {
   const name = Capacitor.getPlatform();
   const kv = keyValue();
@@ -221,12 +237,14 @@ export async function installWebPlatform(): Promise<Platform> {
     handover: {
       onIntent: (cb, onStartError) => {
         // Capacitor hands Android "open with" intents over as app URLs.
-        void App.addListener('appUrlOpen', (e) => cb({ data: e.url })).catch(onStartError);
-        App.getLaunchUrl().then((r) => (r?.url ? cb({ data: r.url }) : cb({})), onStartError);
+        const hand = onceAtLaunch((url) => cb({ data: url }));
+        void App.addListener('appUrlOpen', (e) => hand(e.url)).catch(onStartError);
+        App.getLaunchUrl().then((r) => (r?.url ? hand(r.url) : cb({})), onStartError);
       },
       onOpenUrl: (cb) => {
-        void App.addListener('appUrlOpen', (e) => cb(e.url)).catch(() => undefined);
-        void App.getLaunchUrl().then((r) => r?.url && cb(r.url), () => undefined);
+        const hand = onceAtLaunch(cb);
+        void App.addListener('appUrlOpen', (e) => hand(e.url)).catch(() => undefined);
+        void App.getLaunchUrl().then((r) => r?.url && hand(r.url), () => undefined);
       },
       onFiles: (cb) => {
         const lq = (window as unknown as { launchQueue?: { setConsumer(f: (p: { files: FileSystemFileHandle[] }) => void): void } }).launchQueue;
