@@ -12,10 +12,6 @@ export function registerScreen(name: string, layout: string, logic?: ScreenLogic
   if (logic) logics.set(name, logic);
 }
 
-export function registerLogic(name: string, logic: ScreenLogic): void {
-  logics.set(name, logic);
-}
-
 export function getLogic(name: string): ScreenLogic | undefined {
   return logics.get(name);
 }
