@@ -44,6 +44,11 @@ function base64ToBytes(b64: string): Uint8Array {
   return out;
 }
 
+/** The bytes of a file read without encoding: base64 text on the devices, a Blob on the web. */
+async function bytesOf(data: string | Blob): Promise<Uint8Array> {
+  return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+}
+
 /**
  * The name of the file a URL points at. Document URLs carry the whole path
  * escaped in their last part ("primary%3ADownload%2FField%2012.zip"), so the
@@ -92,7 +97,7 @@ const fileSystem: FileSystemService = {
   readBytes: (path) =>
     fsCall(async () => {
       const r = await Filesystem.readFile({ path: rel(path), directory: DATA });
-      return typeof r.data === 'string' ? base64ToBytes(r.data) : new Uint8Array(await r.data.arrayBuffer());
+      return bytesOf(r.data);
     }),
   list: (path) =>
     fsCall(async () => {
@@ -107,8 +112,7 @@ const fileSystem: FileSystemService = {
       const picked = pickedFiles.get(url);
       if (picked) return { name: picked.name, data: new Uint8Array(await picked.arrayBuffer()) };
       const r = await Filesystem.readFile({ path: url });
-      const data = typeof r.data === 'string' ? base64ToBytes(r.data) : new Uint8Array(await r.data.arrayBuffer());
-      return { name: fileNameOfUrl(url), data };
+      return { name: fileNameOfUrl(url), data: await bytesOf(r.data) };
     }),
 };
 
