@@ -1,17 +1,13 @@
 // Field geometry of task data: partfield boundaries, points and guidance lines. Every line string
 // becomes one zone of its own on the zone layer, filled or as an outline.
-import { asList, attrs } from '../import/records';
+import { attrs } from '../import/records';
 import type { TaskElement } from '../import/records';
 import type { LatLng, LngLatPair, PolygonOptions, ZMapView } from '../mapview/types';
 import { zMap } from '../mapview/zMap';
 import { platform } from '../platform';
+import { children } from './task';
 
 type El = TaskElement | null | undefined;
-
-function children(el: El, name: string): TaskElement[] {
-  if (!el || typeof el !== 'object') return [];
-  return asList(el[name] as TaskElement | TaskElement[] | undefined).filter((c): c is TaskElement => !!c && typeof c === 'object');
-}
 
 const BOUNDARY = '#ff7e2e';
 const GUIDANCE = '#cc2026';
