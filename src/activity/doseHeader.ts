@@ -2,7 +2,7 @@
 // or grey with the low-signal banner when the position cannot be trusted.
 import type { ZoneFeature } from '../mapview/types';
 import { readDecimal } from './setupDialogs';
-import { byId, type ActivityState } from './state';
+import { byId, show, type ActivityState } from './state';
 
 const GREY = '#ccc';
 const ICONS = {
@@ -42,9 +42,7 @@ export function headerLook(color: unknown): HeaderLook {
   const dark = /^[0-9a-f]{2}$/i.test(green) && parseInt(green, 16) < 128;
   // Anything but #rrggbb is no colour to show: grey rather than the previous zone's.
   const background = /^#[0-9a-f]{6}$/i.test(c) ? c : GREY;
-  return dark
-    ? { background, text: 'white', shadow: '1px 1px #555', icons: 'light' }
-    : { background, text: 'black', shadow: '1px 1px #f2f2f2', icons: 'dark' };
+  return dark ? { background, text: 'white', shadow: '1px 1px #555', icons: 'light' } : { ...GREY_LOOK, background };
 }
 
 function applyLook(s: ActivityState, look: HeaderLook): void {
@@ -64,15 +62,10 @@ function setText(s: ActivityState, id: string, value: string): void {
   if (node) node.textContent = value;
 }
 
-function showBanner(s: ActivityState, shown: boolean): void {
-  const banner = byId(s, 'errGPS');
-  if (banner) banner.hidden = !shown;
-}
-
 /** Shows the zone under an accurate position, or greys the header. */
 export function showDose(s: ActivityState, zone: ZoneFeature | null): void {
   if (zone && s.accurate) {
-    showBanner(s, false);
+    show(s, 'errGPS', false);
     const props = zone.properties ?? {};
     const value = s.currentProp === '' ? null : readDecimal(props[s.currentProp]);
     // A zone without a usable value keeps what the header showed.
@@ -88,5 +81,5 @@ export function showDose(s: ActivityState, zone: ZoneFeature | null): void {
   setText(s, 'doseUnit', '');
   setText(s, 'percentDose', '');
   applyLook(s, GREY_LOOK);
-  showBanner(s, !s.accurate);
+  show(s, 'errGPS', !s.accurate);
 }

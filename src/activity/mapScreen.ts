@@ -11,7 +11,7 @@ import { readShapeRecord, readTaskRecord, type ShapeRecord } from '../import/rec
 import type { ZoneFeature } from '../mapview/types';
 import { AskForAverageDose, AskForMetrics } from './setupDialogs';
 import { showDose } from './doseHeader';
-import { byId, drawingOptions, freshState, type ActivityState } from './state';
+import { byId, drawingOptions, freshState, show, type ActivityState } from './state';
 
 const text = (key: string): string => getLanguageValue(key) ?? '';
 
@@ -29,11 +29,6 @@ let active: ActivityState | null = null;
 
 export function activeState(): ActivityState | null {
   return active;
-}
-
-function show(s: ActivityState, id: string, shown: boolean): void {
-  const node = byId(s, id);
-  if (node) node.hidden = !shown;
 }
 
 /** Runs one step of a handler; a fault is logged and the rest of the handler goes on. */

@@ -65,3 +65,9 @@ export function drawingOptions(): MapOptions {
 export function byId<T extends HTMLElement = HTMLElement>(s: ActivityState, id: string): T | null {
   return s.view.querySelector<T>('#' + id);
 }
+
+/** Shows or hides an element of the screen's view. */
+export function show(s: ActivityState, id: string, shown: boolean): void {
+  const node = byId(s, id);
+  if (node) node.hidden = !shown;
+}
