@@ -95,13 +95,7 @@ function referencePoint(f: ZoneFeature): [number, number] | null {
 }
 
 function zoneContains(f: ZoneFeature, p: Point): boolean {
-  const g = f?.geometry;
-  const c = g?.coordinates;
-  if (!Array.isArray(c)) return false;
-  if (g.type === 'Polygon') return Array.isArray(c[0]) && inside(p, c[0] as LngLatPair[]);
-  if (g.type !== 'MultiPolygon') return false;
-  for (const member of c) if (Array.isArray(member) && Array.isArray(member[0]) && inside(p, member[0] as LngLatPair[])) return true;
-  return false;
+  return outerRings(f)?.some((ring) => inside(p, ring)) ?? false;
 }
 
 /** Several matching zones: the first whose reference point lies in every other one (nesting), else none. */
