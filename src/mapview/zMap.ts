@@ -312,8 +312,7 @@ class ZMap implements ZMapView {
   }
 
   CenterOnMarker(marker: L.Marker, zoom?: number | null): void {
-    if (zoom !== undefined && zoom !== null) this.map.setZoom(zoom, { animate: false });
-    this.map.panTo(marker.getLatLng());
+    this.CenterOnLatLng(marker.getLatLng(), zoom);
   }
 
   CenterOnLatLng(position: LatLngShape, zoom?: number | null): void {
