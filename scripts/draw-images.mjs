@@ -1,7 +1,7 @@
 // Draws the app's own pictures into public/images: the maker's logo and the six tab
 // icons as PNG (rasterised here, encoded with zlib), the information screens'
 // pictures and the partner logos as SVG. Run: node scripts/draw-images.mjs
-import { encodePng } from './png.mjs';
+import { raster } from './png.mjs';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -50,35 +50,8 @@ function spoke(cx, cy, r0, r1, w, a) {
   return polygon([p(r0, -w / 2), p(r1, -w / 2), p(r1, w / 2), p(r0, w / 2)]);
 }
 
-/** Paints layers [shape, colour] onto a transparent w×h picture. */
-function raster(w, h, layers, ss = 4) {
-  const out = Buffer.alloc(w * h * 4);
-  for (let py = 0; py < h; py++) {
-    for (let px = 0; px < w; px++) {
-      let r = 0, g = 0, b = 0, a = 0;
-      for (let sy = 0; sy < ss; sy++) {
-        for (let sx = 0; sx < ss; sx++) {
-          const x = px + (sx + 0.5) / ss;
-          const y = py + (sy + 0.5) / ss;
-          let col = null;
-          for (const [shape, c] of layers) if (shape(x, y)) col = c;
-          if (col) {
-            const [cr, cg, cb] = hex(col);
-            r += cr; g += cg; b += cb; a += 1;
-          }
-        }
-      }
-      const i = (py * w + px) * 4;
-      if (a) {
-        out[i] = Math.round(r / a);
-        out[i + 1] = Math.round(g / a);
-        out[i + 2] = Math.round(b / a);
-        out[i + 3] = Math.round((255 * a) / (ss * ss));
-      }
-    }
-  }
-  return encodePng(w, h, out);
-}
+/** Paints layers [shape, "#rrggbb"] onto a transparent w×h picture. */
+const paint = (w, h, layers) => raster(w, h, layers.map(([shape, c]) => [shape, hex(c)]));
 
 // Tab icons, 64×64: download (arrow into a tray), cartes (folded map), settings (gear).
 const download = union(
@@ -200,10 +173,10 @@ const put = (name, data) => {
   console.log(name, data.length, 'bytes');
 };
 for (const [stem, shape] of [['download', download], ['cartes', cartes], ['settings', gear]]) {
-  put(`${stem}-grey.png`, raster(64, 64, [[shape, GREY]]));
-  put(`${stem}-red.png`, raster(64, 64, [[shape, RED]]));
+  put(`${stem}-grey.png`, paint(64, 64, [[shape, GREY]]));
+  put(`${stem}-red.png`, paint(64, 64, [[shape, RED]]));
 }
-put('logo.png', raster(96, 96, [[tile, RED], [drop, '#FFFFFF'], [rows, '#FFFFFF']]));
+put('logo.png', paint(96, 96, [[tile, RED], [drop, '#FFFFFF'], [rows, '#FFFFFF']]));
 put('home-field.svg', home);
 put('demo-video.svg', video);
 put('aide1.svg', aide1);

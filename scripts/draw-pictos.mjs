@@ -1,34 +1,10 @@
 // Draws the header icons of the map screen as PNG files (run: node scripts/draw-pictos.mjs).
 // Shapes are described by distance functions and sampled 4x4 per pixel for smooth edges.
-import { encodePng } from './png.mjs';
+import { raster } from './png.mjs';
 import { writeFileSync } from 'node:fs';
 
 const OUT = 'public/images/pictos/';
 const SIZE = 64;
-
-
-/** layers: [{ inside(x, y) → boolean, color: [r, g, b] }], later layers painted over earlier ones. */
-function render(layers) {
-  const out = Buffer.alloc(SIZE * SIZE * 4);
-  const S = 4;
-  for (let y = 0; y < SIZE; y++) {
-    for (let x = 0; x < SIZE; x++) {
-      let r = 0, g = 0, b = 0, a = 0;
-      for (let sy = 0; sy < S; sy++) {
-        for (let sx = 0; sx < S; sx++) {
-          const px = x + (sx + 0.5) / S, py = y + (sy + 0.5) / S;
-          let hit = null;
-          for (const l of layers) if (l.inside(px, py)) hit = l.color;
-          if (hit) { r += hit[0]; g += hit[1]; b += hit[2]; a++; }
-        }
-      }
-      const i = (y * SIZE + x) * 4;
-      if (a) { out[i] = Math.round(r / a); out[i + 1] = Math.round(g / a); out[i + 2] = Math.round(b / a); }
-      out[i + 3] = Math.round((a / (S * S)) * 255);
-    }
-  }
-  return encodePng(SIZE, SIZE, out);
-}
 
 const C = SIZE / 2;
 const dist = (x, y, cx, cy) => Math.hypot(x - cx, y - cy);
@@ -73,11 +49,12 @@ const bang = (x, y) => segDist(x, y, C, 22, C, 40) <= 3.6 || dist(x, y, C, 49) <
 
 const WHITE = [255, 255, 255];
 const DARK = [0x55, 0x55, 0x55];
+/** Layers [inside(x, y), [r, g, b]], later ones painted over earlier ones. */
 const files = {
-  'target.png': [{ inside: target, color: WHITE }],
-  'target555.png': [{ inside: target, color: DARK }],
-  'approximately.png': [{ inside: approximately, color: WHITE }],
-  'approximately555.png': [{ inside: approximately, color: DARK }],
-  'warning.png': [{ inside: inTriangle, color: [0xf5, 0xa6, 0x23] }, { inside: bang, color: [0x22, 0x22, 0x22] }],
+  'target.png': [[target, WHITE]],
+  'target555.png': [[target, DARK]],
+  'approximately.png': [[approximately, WHITE]],
+  'approximately555.png': [[approximately, DARK]],
+  'warning.png': [[inTriangle, [0xf5, 0xa6, 0x23]], [bang, [0x22, 0x22, 0x22]]],
 };
-for (const [name, layers] of Object.entries(files)) writeFileSync(OUT + name, render(layers));
+for (const [name, layers] of Object.entries(files)) writeFileSync(OUT + name, raster(SIZE, SIZE, layers));

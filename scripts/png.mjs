@@ -1,4 +1,5 @@
-// Minimal PNG encoder for the picture-drawing scripts: 8-bit RGBA, no filtering.
+// Minimal PNG encoder for the picture-drawing scripts: 8-bit RGBA, no filtering, and the
+// rasteriser they share.
 import { deflateSync } from 'node:zlib';
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -37,4 +38,36 @@ export function encodePng(w, h, rgba) {
     chunk('IDAT', deflateSync(raw, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/**
+ * Paints layers [inside(x, y), [r, g, b]] (later ones over earlier ones) onto a transparent
+ * w×h picture, sampled ss×ss per pixel for smooth edges, and encodes it as PNG.
+ */
+export function raster(w, h, layers, ss = 4) {
+  const out = Buffer.alloc(w * h * 4);
+  for (let py = 0; py < h; py++) {
+    for (let px = 0; px < w; px++) {
+      let r = 0, g = 0, b = 0, a = 0;
+      for (let sy = 0; sy < ss; sy++) {
+        for (let sx = 0; sx < ss; sx++) {
+          const x = px + (sx + 0.5) / ss;
+          const y = py + (sy + 0.5) / ss;
+          let col = null;
+          for (const [inside, c] of layers) if (inside(x, y)) col = c;
+          if (col) {
+            r += col[0]; g += col[1]; b += col[2]; a += 1;
+          }
+        }
+      }
+      const i = (py * w + px) * 4;
+      if (a) {
+        out[i] = Math.round(r / a);
+        out[i + 1] = Math.round(g / a);
+        out[i + 2] = Math.round(b / a);
+        out[i + 3] = Math.round((255 * a) / (ss * ss));
+      }
+    }
+  }
+  return encodePng(w, h, out);
 }
