@@ -96,13 +96,13 @@ export function processShapeObject(
       record.properties = props;
     }
     props.unit = unit;
-    const percent = column ? calculatePercent(props[column], min, max) : 0;
-    if (column) props.color = perc2color(percent);
+    const colour = perc2color(column ? calculatePercent(props[column], min, max) : 0);
+    if (column) props.color = colour;
     const g = record.geometry as { type?: unknown; coordinates?: unknown } | null | undefined;
     if (!g) continue; // a null shape has nothing to draw
     const n = normaliseGeometry(g);
     zones.push({ type: 'Feature', geometry: n.geometry, properties: props });
-    styles.push(host.zoneStyle(perc2color(percent)));
+    styles.push(host.zoneStyle(colour));
     box = extendBox(box, n.box);
   }
   host.AddZoneLayer(new ZoneLayerImpl(layerName ? String(layerName) : '', zones, styles, box));
