@@ -181,24 +181,19 @@ export class FakeDialogs {
     this.opened.push(d);
   }
   choice(opts: { title: string; choices: Choice[]; selected?: string | null; onAnswer: (v: string | null) => boolean | void }): void {
-    const d: OpenDialog = {
-      kind: 'choice', title: opts.title, choices: opts.choices, selected: opts.selected ?? null, closed: false,
-      answer: (value?: string | null) => {
-        const v = value === undefined ? null : value;
-        if (opts.onAnswer(v) === false) return false;
-        d.closed = true;
-        return true;
-      },
-      press: () => false,
-    };
-    this.opened.push(d);
+    this.prompt('choice', { title: opts.title, choices: opts.choices, selected: opts.selected ?? null }, opts.onAnswer);
   }
   numberPrompt(opts: { title: string; onAnswer: (t: string | null) => boolean | void }): void {
+    this.prompt('number', { title: opts.title }, opts.onAnswer);
+  }
+  /** A dialog answered with a value (none or null: cancelled); it stays open when its handler returns false. */
+  private prompt(
+    kind: 'choice' | 'number', fields: Pick<OpenDialog, 'title' | 'choices' | 'selected'>, onAnswer: (v: string | null) => boolean | void,
+  ): void {
     const d: OpenDialog = {
-      kind: 'number', title: opts.title, closed: false,
+      kind, ...fields, closed: false,
       answer: (value?: string | null) => {
-        const v = value === undefined ? null : value;
-        if (opts.onAnswer(v) === false) return false;
+        if (onAnswer(value ?? null) === false) return false;
         d.closed = true;
         return true;
       },
