@@ -560,5 +560,3 @@ export const zMap = {
   GetLayerArray,
   GetDefaultLayerList,
 };
-
-export type ZMapInstance = ZMap;
