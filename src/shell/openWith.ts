@@ -5,17 +5,17 @@ import type { PickedFile } from '../platform';
 import { app, shared } from './app';
 import { GetFileType } from '../import/intake';
 import type { SaveAction } from '../import/types';
-import { fileHelper } from '../store/fileHelper';
-import { listDir } from '../store/config';
+import { archiveFolderName, saveInto } from '../store/config';
 
 /** Folder name of the latest handover. Each import saves into the name captured when it began. */
 export let folderNameIDX = '';
 
 /** The save action of a handover into `folder`: one save per plot, each followed by a list refresh. */
 export function saveFileIDX(folder: string): SaveAction {
+  const save = saveInto(folder);
   return (data, type, name) => {
     platform.log.log('folderNameIDX : ' + folder);
-    fileHelper.saveFile(data, type, folder, name, listDir);
+    save(data, type, name);
   };
 }
 
@@ -26,7 +26,7 @@ export const callSaveFileIDX: SaveAction = (data, type, name) => saveFileIDX(fol
 export function handoverFile(file: PickedFile): void {
   app.goto('config');
   platform.log.log('Successfully received file: ' + file.name);
-  const folder = file.name.replace('.zip', '').replace('.ZIP', '');
+  const folder = archiveFolderName(file.name);
   folderNameIDX = folder;
   shared.openWithFolder = folder;
   platform.log.log('Successfully received folder name: ' + folder);

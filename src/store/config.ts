@@ -63,6 +63,11 @@ export function createSectionItem(name: string): HTMLElement {
 }
 registerSectionItem('config', createSectionItem);
 
+/** The folder an archive is imported into by default: its name less the first ".zip", then the first ".ZIP". */
+export function archiveFolderName(fileName: string): string {
+  return fileName.replace('.zip', '').replace('.ZIP', '');
+}
+
 /** The save action of one import: every plot goes into the folder confirmed for it. */
 export function saveInto(folderName: string): SaveAction {
   return (record, type, name) => fileHelper.saveFile(record, type, folderName, name, listDir);
@@ -92,7 +97,7 @@ export function configLogic(): void {
     if (file.name.toLowerCase().includes('zip')) {
       selected = file;
       showSave(true);
-      nameInput.value = file.name.replace('.zip', '').replace('.ZIP', '');
+      nameInput.value = archiveFolderName(file.name);
       return;
     }
     nameInput.value = '';
