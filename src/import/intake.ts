@@ -45,11 +45,6 @@ function put<T>(table: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(table, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-interface Entry {
-  name: string;
-  data: Uint8Array;
-}
-
 /** Entry point of every import. Returns at once; results arrive only through `saveFile`. */
 export function GetFileType(file: ArchiveFile, mapId: string, mapOption: MapOptions, saveFile: SaveAction): void {
   takeArchive(file, mapId, mapOption, saveFile, 0, newBudget());
@@ -113,7 +108,7 @@ function intake(file: ArchiveFile, mapId: string, mapOption: MapOptions, saveFil
 
 /** Adds one shapefile member to its set; a set that becomes complete is queued for re-zipping. */
 export function addFile(
-  _source: ArchiveFile, files: Map<string, ShapefileSet>, entry: Entry, ext: string,
+  _source: ArchiveFile, files: Map<string, ShapefileSet>, entry: ArchiveFile, ext: string,
   mapId: string, mapOption: MapOptions, saveFile: SaveAction, addFilesList: string[],
   projections?: Map<string, Uint8Array>,
 ): void {
