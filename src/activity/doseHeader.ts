@@ -53,13 +53,20 @@ function applyLook(s: ActivityState, look: HeaderLook): void {
     header.style.textShadow = look.shadow;
   }
   const icons = ICONS[look.icons];
-  byId<HTMLImageElement>(s, 'pictoDose')?.setAttribute('src', icons.dose);
-  byId<HTMLImageElement>(s, 'pictoAvg')?.setAttribute('src', icons.avg);
+  setIcon(s, 'pictoDose', icons.dose);
+  setIcon(s, 'pictoAvg', icons.avg);
+}
+
+// Most fixes fall in the zone of the previous one: the header is written only where it changes
+// (setting the same text or picture again still redoes the layout or the image update).
+function setIcon(s: ActivityState, id: string, src: string): void {
+  const img = byId<HTMLImageElement>(s, id);
+  if (img && img.getAttribute('src') !== src) img.setAttribute('src', src);
 }
 
 function setText(s: ActivityState, id: string, value: string): void {
   const node = byId(s, id);
-  if (node) node.textContent = value;
+  if (node && node.textContent !== value) node.textContent = value;
 }
 
 /** Shows the zone under an accurate position, or greys the header. */
