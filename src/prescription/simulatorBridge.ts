@@ -7,7 +7,7 @@ import { platform } from '../platform';
 import { SimGeolocation, type SimArea } from '../platform/simGeolocation';
 import { getLanguageValue } from '../i18n';
 import type { ZMapView } from '../mapview/types';
-import { loadedMaps } from './drawMap';
+import { loadedMaps } from './views';
 
 const BADGE_TEXT = 'Simulated position';
 const POLL_MS = 500;
