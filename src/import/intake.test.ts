@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { zipSync, strToU8 } from 'fflate';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { GetFileType, extensionOf, gridBaseName, setNameOf } from './intake';
+import { GetFileType, gridBaseName, setNameOf } from './intake';
+import { extensionOf } from './unzip';
 import { importLimits } from './unzip';
 import { processTaskData } from './taskdata';
 import { buildDbf, buildShp, setEntries, square } from './fixtures/shapefiles';

@@ -5,7 +5,7 @@ import { zipSync } from 'fflate';
 import { platform } from '../platform';
 import type { MapOptions } from '../mapview/types';
 import type { ArchiveFile, FileTypeResult, SaveAction, ShapefileSet, TextEntry } from './types';
-import { importLimits, openArchive, newBudget, type Budget } from './unzip';
+import { extensionOf, importLimits, openArchive, newBudget, type Budget } from './unzip';
 import { readShapefile } from './shapefile';
 import { processTaskData } from './taskdata';
 
@@ -19,11 +19,6 @@ export function gridByteList(bytes: Uint8Array): string[] {
   const out = new Array<string>(bytes.length);
   for (let i = 0; i < bytes.length; i++) out[i] = HEX[bytes[i]];
   return out;
-}
-
-/** The text after the last "." lower-cased; a name without "." is its own extension. */
-export function extensionOf(fullName: string): string {
-  return fullName.slice(fullName.lastIndexOf('.') + 1).toLowerCase();
 }
 
 const lastComponent = (fullName: string) => fullName.slice(fullName.lastIndexOf('/') + 1);

@@ -4,6 +4,7 @@
 import { unzipSync } from 'fflate';
 import type { Geometry, Position, PropertyValue, ShapeFeature, ShapeRecord } from './records';
 import { toWgs84, warnIfNotDegrees, type ImportLog } from './projection';
+import { extensionOf } from './unzip';
 
 export class ShapefileError extends Error {
   name = 'ShapefileError';
@@ -205,8 +206,6 @@ export function parseDbf(bytes: Uint8Array, wanted = Infinity): { fields: DbfFie
   return { fields, records };
 }
 
-const extOf = (name: string) => name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-
 /** Pairs the k-th shape with the k-th dBASE record; shapes beyond the records get no properties. */
 export function toFeatureCollection(geometries: Geometry[], records: Record<string, PropertyValue>[], fileName: string): ShapeRecord {
   const features: ShapeFeature[] = geometries.map((geometry, k) => ({ type: 'Feature', geometry, properties: records[k] ?? {} }));
@@ -228,12 +227,12 @@ export function readShapefile(zip: Uint8Array, log: ImportLog = quiet): Promise<
       throw new ShapefileError('unreadable set archive: ' + (e as Error).message);
     }
     const names = Object.keys(entries);
-    const shp = names.find((n) => extOf(n) === 'shp');
-    const dbf = names.find((n) => extOf(n) === 'dbf');
+    const shp = names.find((n) => extensionOf(n) === 'shp');
+    const dbf = names.find((n) => extensionOf(n) === 'dbf');
     if (!shp) throw new ShapefileError('set archive holds no .shp');
     const base = shp.slice(shp.lastIndexOf('/') + 1);
     const geometries = parseShp(entries[shp]);
-    const prj = names.find((n) => extOf(n) === 'prj');
+    const prj = names.find((n) => extensionOf(n) === 'prj');
     const records = dbf ? parseDbf(entries[dbf], geometries.length).records : [];
     const collection = toFeatureCollection(geometries, records, base.slice(0, base.lastIndexOf('.')));
     if (prj) await toWgs84(collection, entries[prj], log);

@@ -20,6 +20,11 @@ export const newBudget = (): Budget => ({ left: importLimits.importBytes });
 
 export class ArchiveError extends Error {}
 
+/** The text after the last "." of an entry name, lower-cased; a name without "." is its own extension. */
+export function extensionOf(fullName: string): string {
+  return fullName.slice(fullName.lastIndexOf('.') + 1).toLowerCase();
+}
+
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256);
   for (let n = 0; n < 256; n++) {
