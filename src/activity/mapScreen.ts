@@ -9,14 +9,13 @@ import { drawMap, loadedMaps } from '../prescription/drawMap';
 import { IsInsidePolygon, PlaceMarker } from '../prescription/lookup';
 import { readShapeRecord, readTaskRecord, type ShapeRecord } from '../import/records';
 import type { ZoneFeature } from '../mapview/types';
-import { AskForAverageDose, AskForMetrics } from './setupDialogs';
+import { AskForAverageDose, AskForMetrics, restartLoader } from './setupDialogs';
 import { showDose } from './doseHeader';
 import { byId, drawingOptions, freshState, show, type ActivityState } from './state';
 
 const text = (key: string): string => getLanguageValue(key) ?? '';
 
 const POLL_MS = 3000;
-const LOADER_MS = 20000;
 const ACCURATE_M = 20;
 const TRACE_COLOUR = '#000';
 const MAP_ID = 'map_test';
@@ -124,8 +123,7 @@ export function tryDraw(s: ActivityState): void {
   const record = shared.currentDataObject;
   const type = platform.kv.getItem('currentFileType');
   if (type === 'taskdata') {
-    app.hideLoader();
-    app.showLoader(LOADER_MS, text('errLoadMap'));
+    restartLoader();
     let task: ReturnType<typeof readTaskRecord>;
     try {
       task = readTaskRecord(record);

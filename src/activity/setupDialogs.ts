@@ -136,11 +136,19 @@ export function AskForProperty(
   });
 }
 
+/** Time the drawing of a plot may take before the loader says it failed. */
+const LOADER_MS = 20000;
+
+/** The loader starts afresh with the drawing's time-out (an earlier timer is dropped). */
+export function restartLoader(): void {
+  app.hideLoader();
+  app.showLoader(LOADER_MS, text('errLoadMap'));
+}
+
 /** Ends the chain: the loader restarts with its time-out and the plot is drawn. */
 function drawShape(s: ActivityState, mapId: string, data: ShapeRecord, type: string, options: MapOptions): void {
   if (s.left) return;
-  app.hideLoader();
-  app.showLoader(20000, text('errLoadMap'));
+  restartLoader();
   try {
     drawMap(mapId, data, type, options, null, s.mapDrawn, false, null, s.currentProp || null, true);
   } catch (e) {
