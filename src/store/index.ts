@@ -2,13 +2,10 @@
 import { registerScreen } from '../shell/screens';
 import { configLayout, configLogic } from './config';
 import { parcellesLayout, parcellesLogic } from './parcelles';
-import { createFileHelper as create } from './fileHelper';
 import './store.css';
 
 registerScreen('config', configLayout, configLogic);
 registerScreen('parcelles', parcellesLayout, parcellesLogic);
 
 /** Creates the single file helper at start-up (kept in `shared.fileHelper`). */
-export function createFileHelper(): void {
-  create();
-}
+export { createFileHelper } from './fileHelper';
