@@ -1,5 +1,5 @@
 // MY PLOTS: the plots of the folder chosen in MY FILES; search, delete, open on the map.
-import { platform } from '../platform';
+import { platform, FS_NOT_FOUND } from '../platform';
 import type { FsEntry } from '../platform';
 import { app, shared } from '../shell/app';
 import { getLanguageValue } from '../i18n';
@@ -45,7 +45,7 @@ export function openPlot(entry: FsEntry): void {
   platform.fs.exists(path).then(
     (found) => {
       if (!found || found.isDirectory) {
-        platform.dialogs.plainAlert(errJson({ code: 1, message: path + ' not found' }));
+        platform.dialogs.plainAlert(errJson({ code: FS_NOT_FOUND, message: path + ' not found' }));
         return;
       }
       platform.fs.readText(path).then(
