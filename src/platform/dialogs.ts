@@ -111,29 +111,30 @@ function enterConfirms(body: HTMLElement, confirm: HTMLButtonElement): void {
   });
 }
 
+/** An alert or confirm box: markup message, buttons, optionally placed by the caller. */
+function messageBox(
+  kind: string, title: string | undefined, message: string, onCancel: () => boolean | void, buttons: DialogButton[],
+  place?: (box: HTMLElement) => void,
+): void {
+  const d = build(kind, title, onCancel);
+  d.dlg.setAttribute('role', 'alertdialog');
+  d.body.innerHTML = message;
+  for (const b of buttons) d.actions.appendChild(button(b, d.close));
+  if (place) {
+    d.dlg.classList.add('placed');
+    place(d.box);
+  }
+  focusPrimary(d.actions);
+}
+
 export function createDialogs(): DialogService {
   return {
     alert(message, opts = {}) {
-      const d = build('alert', opts.title, () => opts.onClose?.());
-      d.dlg.setAttribute('role', 'alertdialog');
-      d.body.innerHTML = message;
-      d.actions.appendChild(button({ text: ACK, color: 'red', onClick: () => void opts.onClose?.() }, d.close));
-      if (opts.place) {
-        d.dlg.classList.add('placed');
-        opts.place(d.box);
-      }
-      focusPrimary(d.actions);
+      const ack = { text: ACK, color: 'red' as const, onClick: () => void opts.onClose?.() };
+      messageBox('alert', opts.title, message, () => opts.onClose?.(), [ack], opts.place);
     },
     confirm(opts) {
-      const d = build('confirm', opts.title, () => opts.onDismiss?.());
-      d.dlg.setAttribute('role', 'alertdialog');
-      d.body.innerHTML = opts.message;
-      for (const b of opts.buttons) d.actions.appendChild(button(b, d.close));
-      if (opts.place) {
-        d.dlg.classList.add('placed');
-        opts.place(d.box);
-      }
-      focusPrimary(d.actions);
+      messageBox('confirm', opts.title, opts.message, () => opts.onDismiss?.(), opts.buttons, opts.place);
     },
     choice(opts) {
       const d = build('choice', opts.title, () => opts.onAnswer(null));
