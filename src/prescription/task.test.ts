@@ -92,6 +92,7 @@ describe('presented value', () => {
     ['no attributes: no value', {}, -1, undefined, undefined],
     ['no PDV: no value', undefined, -1, undefined, undefined],
     ['B not a number: no value', pdv('abc'), -1, undefined, undefined],
+    ['a list of PDVs: the first is presented', [pdv('500', 'VPN1'), pdv('700')], -1, undefined, 5],
   ])('%s', (_case, element, outOfField, forced, expected) => {
     withVpns(vpn('VPN1', '0', '0.01', '0'));
     expect(formatValueForValuePresentation(element as TaskElement, outOfField, forced)).toBe(expected);
@@ -103,9 +104,10 @@ describe('presented value', () => {
     ['a missing presentation', pdv('1', 'VPN9'), ''],
     ['a PDV without E', pdv('1'), ''],
     ['no PDV', undefined, ''],
+    ['a list of PDVs: the first one\'s unit', [pdv('1', 'VPN1'), pdv('1', 'VPN2')], 'kg/ha'],
   ])('unit: %s', (_case, element, unit) => {
     withVpns(vpn('VPN1', '0', '1', '0', 'kg/ha'), vpn('VPN2', '0', '1', '0'));
-    expect(getUnitFromValuePresentation(element)).toBe(unit);
+    expect(getUnitFromValuePresentation(element as TaskElement)).toBe(unit);
   });
 
   it('uses the first presentation with the id and rebuilds the table at every drawing', () => {

@@ -84,6 +84,12 @@ export function roundHalfAway(x: number, d: number): number {
   return roundExact(x, d);
 }
 
+/** The PDV itself (the first of a list), or undefined when it is no element with attributes. */
+function pdvElement(pdv: El): TaskElement | undefined {
+  const el = Array.isArray(pdv) ? (pdv[0] as El) : pdv;
+  return el && typeof el === 'object' && el._attributes ? el : undefined;
+}
+
 function presentationOf(pdv: TaskElement): ValuePresentation | undefined {
   const e = attrs(pdv).E;
   if (e === undefined) return undefined;
@@ -95,12 +101,12 @@ function presentationOf(pdv: TaskElement): ValuePresentation | undefined {
  * a raw value with the integer part of the out-of-field value gives 0.
  */
 export function formatValueForValuePresentation(pdv: El, outOfFieldValue?: number | null, forcedValue?: number | null): number | undefined {
-  if (Array.isArray(pdv)) pdv = pdv[0] as El;
-  if (!pdv || typeof pdv !== 'object' || !pdv._attributes) return undefined;
-  const raw = forcedValue !== undefined && forcedValue !== null && forcedValue !== 0 ? forcedValue : num(attrs(pdv).B);
+  const el = pdvElement(pdv);
+  if (!el) return undefined;
+  const raw = forcedValue !== undefined && forcedValue !== null && forcedValue !== 0 ? forcedValue : num(attrs(el).B);
   if (!Number.isFinite(raw)) return undefined;
   if (outOfFieldValue !== undefined && outOfFieldValue !== null && Math.trunc(raw) === Math.trunc(outOfFieldValue)) return 0;
-  const vp = presentationOf(pdv);
+  const vp = presentationOf(el);
   if (!vp) return raw;
   // A value presentation missing its offset or scale leaves the value as it is in that respect.
   const offset = Number.isFinite(num(vp.offset)) ? num(vp.offset) : 0;
@@ -113,9 +119,8 @@ export function formatValueForValuePresentation(pdv: El, outOfFieldValue?: numbe
 
 /** The unit text of a PDV's value presentation, "" when there is none. */
 export function getUnitFromValuePresentation(pdv: El): string {
-  if (Array.isArray(pdv)) pdv = pdv[0] as El;
-  if (!pdv || typeof pdv !== 'object' || !pdv._attributes) return '';
-  return presentationOf(pdv)?.unit ?? '';
+  const el = pdvElement(pdv);
+  return el ? (presentationOf(el)?.unit ?? '') : '';
 }
 
 /** The last zone of the task whose code A equals `code` as an integer. */
