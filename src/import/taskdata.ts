@@ -8,10 +8,6 @@ import { attributeOf, childrenOf, nameOf, nodesToJson, parseXml, type OrderedNod
 
 type MarkupTable = Record<string, string[]>;
 
-function own(table: MarkupTable, key: string): string[] | undefined {
-  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
-}
-
 /**
  * The grid bytes of a task: null without GRD, undefined when the archive lacks its file.
  * An exact match on G comes first; terminals also write G in another case or with ".bin" inside it.
@@ -21,7 +17,7 @@ export function markupForTask(task: TaskElement, table: MarkupTable | undefined)
   if (!grids.length) return null;
   const g = attrs(grids[0]).G;
   if (g === undefined || !table) return undefined;
-  const exact = own(table, g);
+  const exact = Object.hasOwn(table, g) ? table[g] : undefined;
   if (exact) return exact;
   const wanted = g.toLowerCase().replace(/\.bin$/, '');
   for (const key of Object.keys(table)) {

@@ -37,10 +37,6 @@ function put(obj: Compact, key: string, value: unknown): void {
   Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-function has(obj: Compact, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(obj, key);
-}
-
 /** The element name of a node ("#text" and "?xml" for text and the declaration). */
 export function nameOf(node: OrderedNode): string | undefined {
   for (const k of Object.keys(node)) if (k !== ':@') return k;
@@ -57,7 +53,7 @@ export function childrenOf(node: OrderedNode): OrderedNode[] {
 /** An attribute of an element node as written, or undefined. */
 export function attributeOf(node: OrderedNode, attribute: string): string | undefined {
   const a = node[':@'];
-  return a && Object.prototype.hasOwnProperty.call(a, attribute) ? String(a[attribute]) : undefined;
+  return a && Object.hasOwn(a, attribute) ? String(a[attribute]) : undefined;
 }
 
 function attributes(node: OrderedNode): Compact | undefined {
@@ -79,7 +75,7 @@ function addChildren(into: Compact, nodes: unknown): void {
     const a = attributes(node);
     if (a) put(el, '_attributes', a);
     addChildren(el, node[name]);
-    if (!has(into, name)) put(into, name, el);
+    if (!Object.hasOwn(into, name)) put(into, name, el);
     else if (Array.isArray(into[name])) (into[name] as Compact[]).push(el);
     else put(into, name, [into[name], el]);
   }
@@ -103,7 +99,7 @@ export function compactTree(nodes: OrderedNode[]): Compact {
   for (const node of nodes) {
     if (nameOf(node) === '?xml') {
       const a = attributes(node);
-      if (a && !has(tree, '_declaration')) put(tree, '_declaration', { _attributes: a });
+      if (a && !Object.hasOwn(tree, '_declaration')) put(tree, '_declaration', { _attributes: a });
     }
   }
   addChildren(tree, nodes);
