@@ -102,9 +102,17 @@ function focusPrimary(actions: HTMLElement): void {
   (actions.querySelector<HTMLElement>('.btn.red') ?? actions.querySelector<HTMLElement>('.btn'))?.focus({ preventScroll: true });
 }
 
-/** Enter inside the dialog's body presses the confirm button. */
-function enterConfirms(body: HTMLElement, confirm: HTMLButtonElement): void {
-  body.addEventListener('keydown', (e) => {
+interface Question {
+  confirmText: string;
+  cancelText: string;
+  onAnswer: (value: string | null) => boolean | void;
+}
+
+/** Cancel and confirm of a question: confirm (also Enter inside the body) answers `value()`, cancel null. */
+function answerButtons(d: Built, q: Question, value: () => string): void {
+  const confirm = button({ text: q.confirmText, color: 'red', onClick: () => q.onAnswer(value()) }, d.close);
+  d.actions.append(button({ text: q.cancelText, color: 'white', onClick: () => q.onAnswer(null) }, d.close), confirm);
+  d.body.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
     confirm.click();
@@ -154,10 +162,7 @@ export function createDialogs(): DialogService {
         list.appendChild(label);
       }
       d.body.appendChild(list);
-      const selected = () => list.querySelector<HTMLInputElement>('input:checked')?.value ?? '';
-      const confirm = button({ text: opts.confirmText, color: 'red', onClick: () => opts.onAnswer(selected()) }, d.close);
-      d.actions.append(button({ text: opts.cancelText, color: 'white', onClick: () => opts.onAnswer(null) }, d.close), confirm);
-      enterConfirms(d.body, confirm);
+      answerButtons(d, opts, () => list.querySelector<HTMLInputElement>('input:checked')?.value ?? '');
       const radios = list.querySelectorAll<HTMLInputElement>('input');
       const first = list.querySelector<HTMLInputElement>('input:checked') ?? radios[0];
       if (first) first.focus();
@@ -172,9 +177,7 @@ export function createDialogs(): DialogService {
       input.className = 'dialogInput';
       if (opts.title) input.setAttribute('aria-labelledby', d.dlg.getAttribute('aria-labelledby') ?? '');
       d.body.appendChild(input);
-      const confirm = button({ text: opts.confirmText, color: 'red', onClick: () => opts.onAnswer(input.value) }, d.close);
-      d.actions.append(button({ text: opts.cancelText, color: 'white', onClick: () => opts.onAnswer(null) }, d.close), confirm);
-      enterConfirms(d.body, confirm);
+      answerButtons(d, opts, () => input.value);
       input.focus();
     },
     plainAlert(text) {
