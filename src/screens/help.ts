@@ -14,14 +14,9 @@ export const SUPPLIERS = [
 
 export const PROVIDERS_MARK = '--providers--';
 
-/** Character-code order, position by position; a prefix comes first. */
-function byCharCode(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** The suppliers sorted by character code and joined with ", ". */
+/** The suppliers sorted by character code (sort's own order; a prefix comes first) and joined with ", ". */
 export function supplierList(names: readonly string[] = SUPPLIERS): string {
-  return [...names].sort(byCharCode).join(', ');
+  return [...names].sort().join(', ');
 }
 
 /** The guide text with its first supplier mark replaced by the list. */
