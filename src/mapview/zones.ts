@@ -55,9 +55,13 @@ class BoxBuilder {
     }
     return [lng, lat];
   }
-  line(list: unknown): number[][] {
+  /** Each member of a coordinate list read by `read`; anything but a list is refused. */
+  each<T>(list: unknown, read: (member: unknown) => T): T[] {
     if (!Array.isArray(list)) throw new Error('Invalid coordinates');
-    return list.map((p) => this.pair(p));
+    return list.map(read);
+  }
+  line(list: unknown): number[][] {
+    return this.each(list, (p) => this.pair(p));
   }
   /** A ring read back closed: its last pair repeats its first. */
   ring(list: unknown): number[][] {
@@ -70,8 +74,7 @@ class BoxBuilder {
     return r;
   }
   polygon(list: unknown): number[][][] {
-    if (!Array.isArray(list)) throw new Error('Invalid coordinates');
-    return list.map((r) => this.ring(r));
+    return this.each(list, (r) => this.ring(r));
   }
 }
 
@@ -94,15 +97,13 @@ export function normaliseGeometry(geometry: { type?: unknown; coordinates?: unkn
       coordinates = b.line(c);
       break;
     case 'MultiLineString':
-      if (!Array.isArray(c)) throw new Error('Invalid coordinates');
-      coordinates = c.map((l) => b.line(l));
+      coordinates = b.each(c, (l) => b.line(l));
       break;
     case 'Polygon':
       coordinates = b.polygon(c);
       break;
     case 'MultiPolygon':
-      if (!Array.isArray(c)) throw new Error('Invalid coordinates');
-      coordinates = c.map((p) => b.polygon(p));
+      coordinates = b.each(c, (p) => b.polygon(p));
       break;
     default:
       throw new Error('Invalid GeoJSON geometry: ' + String(geometry.type));
