@@ -2,7 +2,7 @@
 // cell (100,000 is a realistic plot), far too many for one widget layer each.
 import * as L from 'leaflet';
 import type { ZoneLayerGroup } from './types';
-import { extendBox, type Box, type ZoneLayerImpl, type ZoneStyle } from './zones';
+import { boxBounds, extendBox, type Box, type ZoneLayerImpl, type ZoneStyle } from './zones';
 
 /** Share of the view drawn around it on each side, so that short pans show no blank edge. */
 const PADDING = 0.1;
@@ -119,8 +119,7 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
 
   /** The box around every zone, or null while there are none. */
   getBounds(): L.LatLngBounds | null {
-    const b = this.box;
-    return b ? L.latLngBounds([b.minLat, b.minLng], [b.maxLat, b.maxLng]) : null;
+    return boxBounds(this.box);
   }
 
   addLayer(entry: ZoneLayerImpl): this {

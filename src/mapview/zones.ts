@@ -22,6 +22,11 @@ export interface Box {
   maxLat: number;
 }
 
+/** The widget's bounds of a box, or null without one. */
+export function boxBounds(b: Box | null): L.LatLngBounds | null {
+  return b ? L.latLngBounds([b.minLat, b.minLng], [b.maxLat, b.maxLng]) : null;
+}
+
 export function extendBox(box: Box | null, other: Box | null): Box | null {
   if (!other) return box;
   if (!box) return { ...other };
@@ -144,8 +149,7 @@ export class ZoneLayerImpl implements ZoneLayer {
   }
 
   getBounds(): L.LatLngBounds | null {
-    const b = this.box;
-    return b ? L.latLngBounds([b.minLat, b.minLng], [b.maxLat, b.maxLng]) : null;
+    return boxBounds(this.box);
   }
 }
 
