@@ -121,10 +121,12 @@ function keyValue(): KeyValueService {
   const kv: KeyValueService = {
     async load() {
       const { keys } = await Preferences.keys();
-      for (const key of keys) {
-        const { value } = await Preferences.get({ key });
+      // Read side by side (start-up waits for this); a key that cannot be read is left out.
+      const values = await Promise.all(keys.map((key) => Preferences.get({ key }).catch(() => ({ value: null }))));
+      keys.forEach((key, i) => {
+        const { value } = values[i];
         if (value !== null) cache.set(key, value);
-      }
+      });
     },
     getItem: (key) => (cache.has(key) ? cache.get(key)! : null),
     setItem(key, value) {
