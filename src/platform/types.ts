@@ -151,7 +151,7 @@ export interface Choice {
   value: string;
 }
 export interface DialogService {
-  /** Modal alert with one acknowledgement; `onClose` runs on dismissal. `topMargin` places the box. */
+  /** Modal alert with one acknowledgement; `onClose` runs on dismissal; `place` positions the box. */
   alert(message: string, opts?: { title?: string; onClose?: () => void; place?: (box: HTMLElement) => void }): void;
   /** Modal confirmation with labelled buttons; closing without a button calls `onDismiss`. */
   confirm(opts: {
