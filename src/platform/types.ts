@@ -111,7 +111,15 @@ export interface PermissionService {
 }
 
 export interface GeoFix {
-  coords: { latitude: number; longitude: number; accuracy: number };
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy: number;
+    /** Ground speed in m/s, when the source tells it. */
+    speed?: number | null;
+    /** Course over ground in degrees clockwise from true north, when the source tells it. */
+    heading?: number | null;
+  };
   timestamp: number;
 }
 export interface GeoError {

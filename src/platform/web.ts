@@ -13,6 +13,7 @@ import { createDialogs } from './dialogs';
 import { simulatedGeolocation } from './simGeolocation';
 import type {
   FileSystemService, FsEntry, FsError, GeolocationService, KeyValueService, PickedFile, Platform,
+  GeoFix,
 } from './types';
 import { FS_NOT_FOUND, FS_PATH_EXISTS, FS_QUOTA_EXCEEDED, FS_SECURITY, FS_TYPE_MISMATCH } from './types';
 
@@ -152,8 +153,14 @@ function keyValue(): KeyValueService {
 }
 
 function geolocation(): GeolocationService {
-  const toFix = (p: GeolocationPosition | { coords: { latitude: number; longitude: number; accuracy: number }; timestamp: number }) => ({
-    coords: { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy },
+  const toFix = (p: { coords: GeoFix['coords']; timestamp: number }): GeoFix => ({
+    coords: {
+      latitude: p.coords.latitude,
+      longitude: p.coords.longitude,
+      accuracy: p.coords.accuracy,
+      speed: p.coords.speed ?? null,
+      heading: p.coords.heading ?? null,
+    },
     timestamp: p.timestamp,
   });
   const toErr = (e: unknown) => ({ code: Number((e as { code?: unknown })?.code ?? 0), message: String((e as Error)?.message ?? e) });
