@@ -155,6 +155,14 @@ const KEY_TABLE = [
   'msgShare', 'dataKeeping',
   // the badge shown while positions are simulated
   'simulatedPosition',
+  'emptyPlotKept',
+  'errorFolderNameEmpty',
+  'errFolderNameSlash',
+  'errFolderNameReserved',
+  'folderExists',
+  'addToFolder',
+  'chooseOtherName',
+  'defaultFolderName',
 ];
 const texts = (code: string): Record<string, string> => JSON.parse(languageFile(code)).languageSpecifications[0];
 

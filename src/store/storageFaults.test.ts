@@ -34,7 +34,8 @@ function failing(op: FsOp, code: number, match: (path: string, previous: string)
     return hit ? { code, message: 'injected ' + op } : undefined;
   };
 }
-const afterFolderFound = (path: string, previous: string) => path === '/dataFiles/Farm' && previous === 'exists /dataFiles/Farm';
+// Every look at the folder but the one made while creating it (which follows the look at the root).
+const afterFolderFound = (path: string, previous: string) => path === '/dataFiles/Farm' && previous !== 'exists /dataFiles';
 
 const isTemporary = (path: string) => /\/\.~[^/]*\.tmp$/.test(path);
 /** Stored plots and their texts, temporaries left out. */
