@@ -34,6 +34,20 @@ describe('open with', () => {
     expect(p.logs).toContain('Successfully received folder name: ' + folder);
   });
 
+  it.each([
+    ['.zip', 'Import 2026-03-07 09.05'],
+    ['.~a.1.tmp.zip', 'Import 2026-03-07 09.05'],
+    ['  .zip', '  '],
+  ])('imports %j, whose name gives no usable folder, into %j', async (name, folder) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 7, 9, 5));
+    p.fs.urls.set('u', { name, data: archive('North') });
+    handleOpenURL('u');
+    await settle(40);
+    vi.useRealTimers();
+    expect(store()).toEqual([`/dataFiles/${folder}/shp_North`]);
+  });
+
   it('refreshes the MY FILES list after each saved plot, also when MY FILES is already shown', async () => {
     await show('config');
     const list = vi.spyOn(helper, 'listDirectoryContent');
