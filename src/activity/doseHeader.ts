@@ -1,6 +1,7 @@
 // The dose header: value, unit, deviation from the average and the zone's colour,
 // or grey with the low-signal banner when the position cannot be trusted.
 import type { ZoneFeature } from '../mapview/types';
+import { zoneValue } from '../prescription/zoneValue';
 import { readDecimal } from './setupDialogs';
 import { byId, show, type ActivityState } from './state';
 
@@ -74,7 +75,7 @@ export function showDose(s: ActivityState, zone: ZoneFeature | null): void {
   if (zone && s.accurate) {
     show(s, 'errGPS', false);
     const props = zone.properties ?? {};
-    const value = s.currentProp === '' ? null : readDecimal(props[s.currentProp]);
+    const value = s.currentProp === '' ? null : readDecimal(zoneValue(props, s.currentProp));
     // A zone without a usable value keeps what the header showed.
     if (value === null || value < 0) return;
     const rounded = roundDose(value);
