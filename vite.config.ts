@@ -54,6 +54,5 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
-  // No asset is inlined as a data: address, which the page's image policy would refuse.
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1500, assetsInlineLimit: 0 },
+  build: { outDir: 'dist', chunkSizeWarningLimit: 1500 },
 });

@@ -29,10 +29,11 @@ describe('tile hosts', () => {
 
   it('give a policy with nothing inline, images from the app and the tile hosts only', () => {
     const policy = contentSecurityPolicy(DEFAULTS);
-    expect(policy).not.toMatch(/unsafe|data:|blob:|\*(?!\.)/);
+    expect(policy).not.toMatch(/unsafe|blob:|\*(?!\.)/);
+    expect(policy.match(/data:/g)).toHaveLength(1);
     expect(policy).toContain("script-src 'self';");
     expect(policy).toContain("style-src 'self';");
-    expect(policy).toContain("img-src 'self' https://*.tile.openstreetmap.org https://*.aerial.maps.api.here.com https://server.arcgisonline.com;");
+    expect(policy).toContain("img-src 'self' data: https://*.tile.openstreetmap.org https://*.aerial.maps.api.here.com https://server.arcgisonline.com;");
   });
 });
 

@@ -38,10 +38,11 @@ export function cspSource(host: string): string {
 
 /**
  * The page's policy: scripts, styles and everything else from the app itself, nothing
- * inline, images also from the tile hosts.
+ * inline, images also from the tile hosts. Images may also be data: addresses, which
+ * cannot run code: the map widget blanks every tile it drops with one.
  */
 export function contentSecurityPolicy(hosts: readonly string[]): string {
-  const images = ["'self'", ...new Set(hosts.map(cspSource))].join(' ');
+  const images = ["'self'", 'data:', ...new Set(hosts.map(cspSource))].join(' ');
   return [
     "default-src 'self'",
     "script-src 'self'",
