@@ -105,6 +105,15 @@ describe('saving a record', () => {
     expect(p.logs.some((l) => l.startsWith('Failed file write: '))).toBe(true);
   });
 
+  it('writes in place, without a temporary, where writes are whole or nothing', async () => {
+    p.fs.atomicWrites = true;
+    const rename = vi.spyOn(p.fs, 'rename');
+    await save({ dose: 100 }, 'Farm', 'shp_A');
+    expect(await save({ dose: 120 }, 'Farm', 'shp_A')).toBe(true);
+    expect(p.fs.text('/dataFiles/Farm/shp_A')).toBe('{"dose":120}');
+    expect(rename).not.toHaveBeenCalled();
+  });
+
   it('alerts with the error code when the folder cannot be created', async () => {
     p.fs.failWith = (op) => (op === 'mkdir' ? { code: FS_QUOTA_EXCEEDED, message: 'full' } : undefined);
     expect(await save({}, 'Farm', 'shp_A')).toBe(false);

@@ -64,8 +64,8 @@ function storeAlert(text: string): void {
 }
 const dirAlert = (e: FsError | unknown) => storeAlert('Unable to create new directory: ' + ((e as FsError)?.code ?? ''));
 
-// Writes go to a temporary file beside the final one and are then renamed over
-// it, so a failed or cut write never leaves a stored plot half written.
+// Where writes are not whole-or-nothing they go to a temporary file beside the final
+// one, then renamed over it, so a failed or cut write never leaves a stored plot half written.
 const TMP_PREFIX = '.~';
 const TMP_SUFFIX = '.tmp';
 let tmpSeq = 0;
@@ -148,24 +148,29 @@ export function writeData(path: string, name: string, data: unknown, cbk: Contin
   void writeInto(path, name, data).then((ok) => ok && cbk());
 }
 
-/** `writeData` as a promise: true once written, false when the step ended. */
-async function writeInto(path: string, name: string, data: unknown): Promise<boolean> {
+/**
+ * `writeData` as a promise: true once written, false when the step ended. With `known`, the
+ * caller has just made sure of the folder and that no entry of that name stands in it.
+ */
+async function writeInto(path: string, name: string, data: unknown, known = false): Promise<boolean> {
   if (!staysInside(name)) {
     dirAlert(refused('file ' + JSON.stringify(name)));
     return false;
   }
   const fullPath = path + '/' + name;
-  if (!(await isDirectory(path).catch(() => false))) return false; // the folder cannot be resolved: silent
-  let problem: FsError | null = null;
-  try {
-    if (name.includes('/') && !(await isDirectory(parentOf(fullPath)))) problem = { code: FS_NOT_FOUND, message: 'no folder for ' + name };
-    else if (await isDirectory(fullPath)) problem = { code: FS_TYPE_MISMATCH, message: name + ' is a folder' };
-  } catch (e) {
-    problem = e as FsError;
-  }
-  if (problem) {
-    storeAlert(errJson(problem));
-    return false;
+  if (!known || name.includes('/')) {
+    if (!(await isDirectory(path).catch(() => false))) return false; // the folder cannot be resolved: silent
+    let problem: FsError | null = null;
+    try {
+      if (name.includes('/') && !(await isDirectory(parentOf(fullPath)))) problem = { code: FS_NOT_FOUND, message: 'no folder for ' + name };
+      else if (await isDirectory(fullPath)) problem = { code: FS_TYPE_MISMATCH, message: name + ' is a folder' };
+    } catch (e) {
+      problem = e as FsError;
+    }
+    if (problem) {
+      storeAlert(errJson(problem));
+      return false;
+    }
   }
   return writeText({ fullPath, name: fullPath.slice(fullPath.lastIndexOf('/') + 1) }, data);
 }
@@ -175,26 +180,34 @@ export function writeFileCustom(fileEntry: FileEntry, dataObj: unknown, cbk: Con
   void writeText(fileEntry, dataObj).then((ok) => ok && cbk());
 }
 
-/** `writeFileCustom` as a promise: true once the text is in place. */
+/**
+ * `writeFileCustom` as a promise: true once the text is in place. Where a write may be cut
+ * short, the text goes to a temporary file beside the final one and is then renamed over it.
+ */
 async function writeText(fileEntry: FileEntry, dataObj: unknown): Promise<boolean> {
   const folder = parentOf(fileEntry.fullPath);
-  const tmp = folder + '/' + TMP_PREFIX + fileEntry.name + '.' + ++tmpSeq + TMP_SUFFIX;
-  liveTemporaries.add(tmp);
+  const tmp = platform.fs.atomicWrites ? null : folder + '/' + TMP_PREFIX + fileEntry.name + '.' + ++tmpSeq + TMP_SUFFIX;
+  if (tmp) liveTemporaries.add(tmp);
   try {
-    await platform.fs.writeText(tmp, JSON.stringify(dataObj) ?? 'null');
-    await platform.fs.rename(tmp, fileEntry.fullPath);
+    const text = JSON.stringify(dataObj) ?? 'null';
+    if (tmp) {
+      await platform.fs.writeText(tmp, text);
+      await platform.fs.rename(tmp, fileEntry.fullPath);
+    } else await platform.fs.writeText(fileEntry.fullPath, text);
     platform.log.log('write file custom success');
     return true;
   } catch (e) {
     platform.log.log('Failed file write: ' + errJson(e));
     storeAlert('Unable to load file');
-    await platform.fs.removeFile(tmp).catch(() => undefined);
-    liveTemporaries.delete(tmp);
+    if (tmp) {
+      await platform.fs.removeFile(tmp).catch(() => undefined);
+      liveTemporaries.delete(tmp);
+    }
     // A cut write may have left others of its kind behind (or this one, when its removal failed).
     await sweepTemporaries(folder);
     return false;
   } finally {
-    liveTemporaries.delete(tmp);
+    if (tmp) liveTemporaries.delete(tmp);
   }
 }
 
@@ -235,6 +248,8 @@ export class FileHelper {
   private writing = 0;
   /** While saves are under way: per folder, its entries by `sameNameKey`, kept up to date by the saves. */
   private names = new Map<string, Promise<Map<string, string>>>();
+  /** While saves are under way: the folders made sure of, by path. */
+  private made = new Map<string, Promise<boolean>>();
 
   constructor() {
     this._dirPath = platform.fs.dataDirectory + 'dataFiles';
@@ -274,8 +289,11 @@ export class FileHelper {
       if (folder) {
         if (folderNameRefused(folder)) return dirAlert(refused('folder ' + JSON.stringify(folder)));
         const stored = await this.storedEntry(dir, folder);
-        if (!(await makeDirectory(dir, stored))) return this.forget(dir);
         dir += '/' + stored;
+        // The other saves of the import find the folder made.
+        let made = this.made.get(dir);
+        if (!made) this.made.set(dir, (made = makeDirectory(this._dirPath, stored)));
+        if (!(await made)) return this.forget(this._dirPath, dir);
       }
       const existing = await this.storedEntry(dir, name, false);
       if (existing !== null && holdsNoZones(fileData)) {
@@ -285,7 +303,7 @@ export class FileHelper {
         storeAlert(text.replace('{name}', escapeMarkup(displayName(existing))));
         return cbk();
       }
-      if (await writeInto(dir, existing ?? name, fileData)) cbk();
+      if (await writeInto(dir, existing ?? name, fileData, existing === null && this.made.has(dir))) cbk();
       else this.forget(dir);
     });
     alerted ??= new Set();
@@ -306,6 +324,7 @@ export class FileHelper {
             this.queue = [];
             this.next = 0;
             this.names.clear();
+            this.made.clear();
             alerted = null;
           } else this.pump();
         });
@@ -336,9 +355,12 @@ export class FileHelper {
     return claim ? name : null;
   }
 
-  /** Reads the folder again at the next save (after a failure it may not hold what was thought). */
-  private forget(dir: string): void {
-    this.names.delete(dir);
+  /** Looks at the folders again at the next save (after a failure they may not hold what was thought). */
+  private forget(...dirs: string[]): void {
+    for (const dir of dirs) {
+      this.names.delete(dir);
+      this.made.delete(dir);
+    }
   }
 
   listDirectoryContent(dirName: string, containerId: string, clickEvt: (entry: FsEntry) => void): void {
@@ -386,6 +408,7 @@ export class FileHelper {
     if (!staysInside(rel)) return;
     const path = this._dirPath + '/' + rel;
     this.names.clear();
+    this.made.clear();
     platform.fs
       .exists(path)
       .then((e) => {
@@ -403,6 +426,7 @@ export class FileHelper {
     if (!dirName || !staysInside(dirName)) return;
     const path = this._dirPath + '/' + dirName;
     this.names.clear();
+    this.made.clear();
     platform.fs.exists(path).then(
       (e) => {
         if (!e?.isDirectory) {

@@ -1,0 +1,76 @@
+// The page of the store benchmark: many plot records saved at once through the store on the
+// browser's own file system (the one the web build uses), timed inside the browser, with the
+// longest stall of the page and the time a folder listing takes while the saves run.
+import { installWebPlatform } from '../src/platform/web';
+import { platform } from '../src/platform';
+import { createFileHelper } from '../src/store/fileHelper';
+
+const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN;
+
+/** A one-polygon shape record as the shapefile reader gives it. */
+const record = (i: number) => ({
+  type: 'FeatureCollection',
+  features: [{ type: 'Feature', geometry: { bbox: [7, 48, 7.01, 48.01], type: 'Polygon', coordinates: [[[7, 48], [7.01, 48], [7.01, 48.01], [7, 48]]] }, properties: { DOSE: i } }],
+  fileName: 'set' + i,
+});
+
+async function saveMany(n: number, limitMs: number) {
+  await installWebPlatform();
+  // No alert may stop the page.
+  platform.dialogs.plainAlert = (t: string) => console.log('alert ' + t);
+  // Counts the file-system requests and the time each kind takes.
+  const ops: Record<string, { calls: number; ms: number }> = {};
+  const fs = platform.fs as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+  for (const op of ['exists', 'mkdir', 'writeText', 'readText', 'list', 'removeFile', 'rename']) {
+    const real = fs[op].bind(platform.fs);
+    fs[op] = (...a: unknown[]) => {
+      const s = performance.now();
+      const o = (ops[op] ??= { calls: 0, ms: 0 });
+      o.calls++;
+      return real(...a).finally(() => (o.ms += performance.now() - s));
+    };
+  }
+  const helper = createFileHelper();
+  const root = helper.getDirPath();
+  let saved = 0;
+  let stall = 0;
+  let last = performance.now();
+  let peak = heap();
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last);
+    last = now;
+    peak = Math.max(peak, heap());
+  }, 10);
+  const t0 = performance.now();
+  const all = new Promise<void>((resolve) => {
+    for (let i = 0; i < n; i++) {
+      helper.saveFile(record(i), 'shape', 'Many', 'shp_set' + i, () => {
+        if (++saved === n) resolve();
+      });
+    }
+  });
+  const firstSaveMs = new Promise<number>((resolve) => {
+    const check = setInterval(() => {
+      if (saved > 0) {
+        clearInterval(check);
+        resolve(performance.now() - t0);
+      }
+    }, 5);
+  });
+  // A listing asked for one second in: how long it waits for an answer.
+  const listing = new Promise<number>((resolve) =>
+    setTimeout(() => {
+      const s = performance.now();
+      platform.fs.list(root).then(() => resolve(performance.now() - s), () => resolve(NaN));
+    }, 1000),
+  );
+  const ended = await Promise.race([all.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), limitMs))]);
+  const ms = performance.now() - t0;
+  clearInterval(ticker);
+  const listMs = await Promise.race([listing, new Promise<number>((r) => setTimeout(() => r(Infinity), 5000))]);
+  const first = await Promise.race([firstSaveMs, new Promise<number>((r) => setTimeout(() => r(Infinity), 10))]);
+  return { n, ended, saved, ms, firstSaveMs: first, listMs, stallMs: stall, peakHeap: peak, ops };
+}
+
+(window as unknown as { storeBench: unknown }).storeBench = { saveMany };
