@@ -34,21 +34,26 @@ async function saveMany(n: number, limitMs: number) {
   const root = helper.getDirPath();
   let saved = 0;
   let stall = 0;
+  const stalls: number[][] = [];
   let last = performance.now();
   let peak = heap();
+  let t0 = performance.now();
   const ticker = setInterval(() => {
     const now = performance.now();
     stall = Math.max(stall, now - last);
+    if (now - last > 100) stalls.push([Math.round(now - t0), Math.round(now - last), saved]);
     last = now;
     peak = Math.max(peak, heap());
   }, 10);
-  const t0 = performance.now();
+  t0 = performance.now();
+  let handOverMs = 0;
   const all = new Promise<void>((resolve) => {
     for (let i = 0; i < n; i++) {
       helper.saveFile(record(i), 'shape', 'Many', 'shp_set' + i, () => {
         if (++saved === n) resolve();
       });
     }
+    handOverMs = performance.now() - t0;
   });
   const firstSaveMs = new Promise<number>((resolve) => {
     const check = setInterval(() => {
@@ -70,7 +75,7 @@ async function saveMany(n: number, limitMs: number) {
   clearInterval(ticker);
   const listMs = await Promise.race([listing, new Promise<number>((r) => setTimeout(() => r(Infinity), 5000))]);
   const first = await Promise.race([firstSaveMs, new Promise<number>((r) => setTimeout(() => r(Infinity), 10))]);
-  return { n, ended, saved, ms, firstSaveMs: first, listMs, stallMs: stall, peakHeap: peak, ops };
+  return { n, ended, saved, ms, stalls, handOverMs, firstSaveMs: first, listMs, stallMs: stall, peakHeap: peak, ops };
 }
 
 (window as unknown as { storeBench: unknown }).storeBench = { saveMany };

@@ -282,8 +282,9 @@ export class FileHelper {
   saveFile(fileData: unknown, _fileType: string, folderName: string | undefined, fileName: string | undefined, cbk: Continuation): void {
     const name = storedName(fileName ?? '').normalize('NFC');
     const folder = (folderName ?? '').normalize('NFC');
-    platform.log.log('saveFile ' + name);
     this.queue.push(async () => {
+      // Logged when its turn comes: thousands of saves handed over at once cost no log line each then.
+      platform.log.log('saveFile ' + name);
       await this.swept;
       let dir = this._dirPath;
       if (folder) {
