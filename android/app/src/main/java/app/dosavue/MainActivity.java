@@ -1,0 +1,5 @@
+package app.dosavue;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
