@@ -3,7 +3,6 @@ package app.dosavue;
 import android.content.Intent;
 import android.net.Uri;
 import android.os.Bundle;
-import androidx.core.content.IntentCompat;
 import com.getcapacitor.BridgeActivity;
 
 public class MainActivity extends BridgeActivity {
@@ -26,11 +25,12 @@ public class MainActivity extends BridgeActivity {
      * like a file opened with it (VIEW, the file as the intent's data), which is the form the
      * app plugin reports as an opened URL.
      */
+    @SuppressWarnings("deprecation") // the typed getter is unreliable before Android 14
     static void sharedAsViewed(Intent intent) {
         if (intent == null || !Intent.ACTION_SEND.equals(intent.getAction())) return;
-        Uri stream = IntentCompat.getParcelableExtra(intent, Intent.EXTRA_STREAM, Uri.class);
-        if (stream == null) return;
+        Object stream = intent.getParcelableExtra(Intent.EXTRA_STREAM);
+        if (!(stream instanceof Uri)) return;
         intent.setAction(Intent.ACTION_VIEW);
-        intent.setDataAndType(stream, intent.getType());
+        intent.setDataAndType((Uri) stream, intent.getType());
     }
 }
