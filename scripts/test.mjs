@@ -8,25 +8,25 @@ const step = (title, cmd, env = {}) => {
   execSync(cmd, { stdio: 'inherit', env: { ...process.env, ...env } });
 };
 
-/** The state of the native projects' files as git sees it; null outside a git work tree. */
-function nativeProjectsState() {
-  const git = (args) => execSync(`git ${args} -- android ios`, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+// The files in which the sync writes the plugin lists of package.json (the rest it writes is
+// ignored by git, or, like CocoaPods' lock file on a Mac, is not the sync's own).
+const PLUGIN_LISTS = ['android/capacitor.settings.gradle', 'android/app/capacitor.build.gradle', 'ios/App/Podfile'];
+
+/** The plugin lists as git sees them; null outside a git work tree. */
+function pluginListsState() {
   try {
-    return git('status --porcelain --untracked-files=all') + git('diff');
+    return execSync(`git diff HEAD -- ${PLUGIN_LISTS.join(' ')}`, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
   } catch {
     return null;
   }
 }
 
-/**
- * The sync rewrites the projects' plugin lists from package.json: a file it changes means the
- * committed projects lag behind (a plugin added without `npm run cap:sync`).
- */
+/** Syncs the build into the native projects; a plugin list the sync changes lags behind package.json. */
 function syncNativeProjects() {
-  const before = nativeProjectsState();
+  const before = pluginListsState();
   step('native projects', 'node scripts/cap.mjs sync');
-  if (before !== null && nativeProjectsState() !== before) {
-    console.error('The sync changed the native projects: commit what `npm run cap:sync` writes (git status android ios).');
+  if (before !== null && pluginListsState() !== before) {
+    console.error(`The sync changed ${PLUGIN_LISTS.join(', ')}: commit what \`npm run cap:sync\` writes.`);
     process.exit(1);
   }
 }
