@@ -109,6 +109,8 @@ describe('Android project', () => {
     const plugin = read('android/app/src/main/java/app/dosavue/FileNamePlugin.java');
     const name = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(plugin)?.[1];
     expect(read('src/platform/web.ts')).toContain(`registerPlugin<{ displayName(o: { url: string }): Promise<{ name?: string }> }>('${name}')`);
+    // The call's member and the answer's member, as the web layer names them.
+    expect(plugin).toMatch(/public void displayName\(PluginCall call\)[\s\S]*call\.getString\("url"\)[\s\S]*ret\.put\("name", /);
     expect(read('android/app/src/main/java/app/dosavue/MainActivity.java')).toContain('registerPlugin(FileNamePlugin.class)');
   });
 
