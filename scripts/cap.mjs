@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-export const NODE_PACKAGE = 'node@22.23.3';
+const NODE_PACKAGE = 'node@22.23.3';
 
 const cli = fileURLToPath(new URL('../node_modules/@capacitor/cli/bin/capacitor', import.meta.url));
 const args = process.argv.slice(2);
