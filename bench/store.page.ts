@@ -4,6 +4,7 @@
 import { installWebPlatform } from '../src/platform/web';
 import { platform } from '../src/platform';
 import { createFileHelper } from '../src/store/fileHelper';
+import { GetFileType } from '../src/import/intake';
 
 const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN;
 
@@ -78,4 +79,33 @@ async function saveMany(n: number, limitMs: number) {
   return { n, ended, saved, ms, stalls, handOverMs, firstSaveMs: first, listMs, stallMs: stall, peakHeap: peak, ops };
 }
 
-(window as unknown as { storeBench: unknown }).storeBench = { saveMany };
+/** A whole import: the archive through intake and conversion, each plot saved as it comes. */
+async function importMany(base64: string, expected: number, limitMs: number) {
+  await installWebPlatform();
+  platform.dialogs.plainAlert = (t: string) => console.log('alert ' + t);
+  const helper = createFileHelper();
+  const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  let saved = 0;
+  let stall = 0;
+  let peak = heap();
+  const t0 = performance.now();
+  let last = t0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last);
+    last = now;
+    peak = Math.max(peak, heap());
+  }, 10);
+  const all = new Promise<void>((resolve) =>
+    GetFileType({ name: 'Many.zip', data }, '', { showLegend: true, fullscreenControl: false }, (rec, type, name) =>
+      helper.saveFile(rec, type, 'Many', name, () => {
+        if (++saved === expected) resolve();
+      }),
+    ),
+  );
+  const ended = await Promise.race([all.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), limitMs))]);
+  clearInterval(ticker);
+  return { expected, ended, saved, ms: performance.now() - t0, stallMs: stall, peakHeap: peak };
+}
+
+(window as unknown as { storeBench: unknown }).storeBench = { saveMany, importMany };
