@@ -2,7 +2,7 @@
 // and a simulated drive without a single refused script, style or image, and inline code is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, phone } from './browser';
+import { baseURL, launch, phone } from './browser';
 import { choose, dialog, importSample, openApp, openPlot } from './desk-helpers';
 
 let browser: Browser;
@@ -75,6 +75,24 @@ describe('the page under its policy', () => {
     expect(refused).toMatch(/script-src/);
     expect(refused).toMatch(/style-src/);
     expect(refused).toMatch(/img-src/);
+    await context.close();
+  });
+
+  it('lets the script the Android shell puts first in the head run, as the policy comes after it', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, serviceWorkers: 'block' });
+    await context.route((u) => u.hostname !== '127.0.0.1', (r) => r.abort());
+    // The shell's fallback for old web views: its bridge inlined right after "<head>".
+    await context.route((u) => u.href === baseURL() || u.pathname.endsWith('/index.html'), async (route) => {
+      const res = await route.fetch();
+      const body = (await res.text()).replace('<head>', '<head>\n<script type="text/javascript">window.nativeBridge = true</script>');
+      await route.fulfill({ response: res, body });
+    });
+    const page = await context.newPage();
+    await page.goto(baseURL());
+    expect(await page.evaluate(() => (window as unknown as { nativeBridge?: boolean }).nativeBridge)).toBe(true);
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await page.locator('[data-tab="config"]').click();
+    await expect.poll(() => page.locator('#addFileButton').isVisible()).toBe(true);
     await context.close();
   });
 });
