@@ -320,7 +320,8 @@ describe('a set without zones', () => {
   ])('with %s keeps the stored plot of that name and says so', async (_case, record) => {
     expect(await save(record, 'Farm', 'shp_north <b>')).toBe(true);
     expect(p.fs.text('/dataFiles/Farm/shp_North_<b>')).toBe(kept);
-    expect(p.dialogs.plain).toEqual(['The map “North &#60;b&#62;” of this archive holds no zones: the stored plot of that name is kept.']);
+    expect(p.dialogs.open.map((d) => d.message)).toEqual(['The map “North &#60;b&#62;” of this archive holds no zones: the stored plot of that name is kept.']);
+    expect(p.dialogs.plain).toEqual([]);
   });
 
   it('is still stored under a new name, and a set with zones replaces it', async () => {
@@ -328,6 +329,6 @@ describe('a set without zones', () => {
     expect(p.fs.text('/dataFiles/Farm/shp_South')).toBe('{"features":[]}');
     expect(await save({ features: [{ properties: { DOSE: 1 } }] }, 'Farm', 'shp_South')).toBe(true);
     expect(p.fs.text('/dataFiles/Farm/shp_South')).toBe('{"features":[{"properties":{"DOSE":1}}]}');
-    expect(p.dialogs.plain).toEqual([]);
+    expect(p.dialogs.open).toEqual([]);
   });
 });

@@ -57,10 +57,12 @@ const refused = (what: string): FsError => ({ code: FS_SECURITY, message: what +
 // While saves are under way, an alert already shown is not shown again: an archive
 // whose plots all fail the same way gives one message, not one per plot.
 let alerted: Set<string> | null = null;
-function storeAlert(text: string): void {
+/** The plain alert of a low-level failure, or with `translated` the modal alert of a translated text (markup). */
+function storeAlert(text: string, translated = false): void {
   if (alerted?.has(text)) return;
   alerted?.add(text);
-  platform.dialogs.plainAlert(text);
+  if (translated) platform.dialogs.alert(text);
+  else platform.dialogs.plainAlert(text);
 }
 const dirAlert = (e: FsError | unknown) => storeAlert('Unable to create new directory: ' + ((e as FsError)?.code ?? ''));
 
@@ -301,7 +303,7 @@ export class FileHelper {
         // An empty set must not hide the plot that is there.
         const text = getLanguageValue('emptyPlotKept') ?? '';
         platform.log.log('not replaced by an empty set: ' + dir + '/' + existing);
-        storeAlert(text.replace('{name}', escapeMarkup(displayName(existing))));
+        storeAlert(text.replace('{name}', escapeMarkup(displayName(existing))), true);
         return cbk();
       }
       if (await writeInto(dir, existing ?? name, fileData, existing === null && this.made.has(dir))) cbk();
