@@ -246,6 +246,27 @@ describe('many saves at once', () => {
     expect(p.dialogs.plain).toEqual([]);
   });
 
+  it('folds the list refreshes asked for by the saves while one runs into one more, and shows the last state', async () => {
+    registerSectionItem('probe', (name) => Object.assign(document.createElement('li'), { textContent: name }));
+    app.page = Object.assign(document.createElement('div'), { innerHTML: '<ul id="probeList"></ul>' });
+    app.page.dataset.screen = 'probe';
+    document.body.appendChild(app.page);
+    trackWrites();
+    // A listing takes as long as a few writes.
+    const realList = p.fs.list.bind(p.fs);
+    const list = vi.spyOn(p.fs, 'list').mockImplementation(async (path) => {
+      for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+      return realList(path);
+    });
+    const refresh = () => helper.listDirectoryContent('', 'probeList', vi.fn());
+    for (let i = 0; i < 400; i++) helper.saveFile({ i }, 'shape', i < 399 ? 'One' : 'Two', 'shp_' + i, refresh);
+    for (let i = 0; i < 400; i++) await new Promise((r) => setImmediate(r));
+    await settle();
+    const rootListings = list.mock.calls.filter(([path]) => path === '/dataFiles').length;
+    expect(rootListings).toBeLessThan(100);
+    expect([...document.getElementById('probeList')!.children].map((c) => c.textContent)).toEqual(['One', 'Two']);
+  });
+
   it('shows a failure shared by every plot of an import once, and again for a later import', async () => {
     p.fs.failWith = (op) => (op === 'writeText' ? { code: FS_QUOTA_EXCEEDED, message: 'full' } : undefined);
     for (let i = 0; i < 50; i++) helper.saveFile({}, 'shape', 'Farm', 'shp_' + i, vi.fn());

@@ -238,6 +238,8 @@ export class FileHelper {
   readonly _dirPath: string;
   /** Per list container, the number of the last listing started and of the last one shown. */
   private listings = new Map<string, { started: number; shown: number }>();
+  /** Per list container and folder, the refresh under way and whether another was asked for meanwhile. */
+  private refreshes = new Map<string, { again: ((entry: FsEntry) => void) | null }>();
 
   /** Settles once the root folder has been made sure of; saves and listings wait for it. */
   private rootReady: Promise<void>;
@@ -374,36 +376,61 @@ export class FileHelper {
       platform.log.log('ERROR load List : ' + errJson(refused('folder ' + JSON.stringify(dirName))));
       return;
     }
+    // A refresh asked for while the same one runs (each save of an import asks for one) is
+    // run once, after it: thousands of saves make a few listings, and the last one is current.
+    const key = containerId + '\0' + path;
+    const running = this.refreshes.get(key);
+    if (running) {
+      running.again = clickEvt;
+      return;
+    }
+    const run = (evt: (entry: FsEntry) => void) => {
+      const state: { again: ((entry: FsEntry) => void) | null } = { again: null };
+      this.refreshes.set(key, state);
+      void this.listOnce(path, containerId, evt).finally(() => {
+        this.refreshes.delete(key);
+        if (state.again) run(state.again);
+      });
+    };
+    run(clickEvt);
+  }
+
+  /** Lists `path` into the container; settles when done, whatever the outcome. */
+  private async listOnce(path: string, containerId: string, clickEvt: (entry: FsEntry) => void): Promise<void> {
     const count = this.listings.get(containerId) ?? { started: 0, shown: 0 };
     this.listings.set(containerId, count);
     const number = ++count.started;
-    this.rootReady.then(() => platform.fs.exists(path)).then(
-      (entry) => {
-        if (!entry?.isDirectory) {
-          platform.log.log('ERROR load List : ' + errJson({ code: FS_NOT_FOUND, message: path + ' not found' }));
-          return;
-        }
-        platform.fs.list(path).then(
-          (entries) => {
-            // Saves refresh the list one after another; an older listing must not replace a newer one.
-            if (number < count.shown) return;
-            count.shown = number;
-            const container = document.getElementById(containerId);
-            const build = createSectionItem();
-            if (!container || !build) return;
-            container.replaceChildren();
-            for (const e of entries) {
-              if (isTemporary(e.name)) continue;
-              const item = build(e.name);
-              item.addEventListener('click', () => clickEvt(e));
-              container.appendChild(item);
-            }
-          },
-          (err) => platform.log.error('ERROR reading entries of ' + path, errJson(err)),
-        );
-      },
-      (err) => platform.log.log('ERROR load List : ' + errJson(err)),
-    );
+    let entries: FsEntry[];
+    try {
+      await this.rootReady;
+      const entry = await platform.fs.exists(path);
+      if (!entry?.isDirectory) {
+        platform.log.log('ERROR load List : ' + errJson({ code: FS_NOT_FOUND, message: path + ' not found' }));
+        return;
+      }
+    } catch (err) {
+      platform.log.log('ERROR load List : ' + errJson(err));
+      return;
+    }
+    try {
+      entries = await platform.fs.list(path);
+    } catch (err) {
+      platform.log.error('ERROR reading entries of ' + path, errJson(err));
+      return;
+    }
+    // An older listing must not replace a newer one.
+    if (number < count.shown) return;
+    count.shown = number;
+    const container = document.getElementById(containerId);
+    const build = createSectionItem();
+    if (!container || !build) return;
+    container.replaceChildren();
+    for (const e of entries) {
+      if (isTemporary(e.name)) continue;
+      const item = build(e.name);
+      item.addEventListener('click', () => clickEvt(e));
+      container.appendChild(item);
+    }
   }
 
   deleteFile(dir: string | undefined, name: string, cbk?: Continuation): void {
