@@ -99,6 +99,8 @@ async function importMany(base64: string, expected: number, limitMs: number) {
   const all = new Promise<void>((resolve) =>
     GetFileType({ name: 'Many.zip', data }, '', { showLegend: true, fullscreenControl: false }, (rec, type, name) =>
       helper.saveFile(rec, type, 'Many', name, () => {
+        // As MY FILES does after each save: the folder list again.
+        helper.listDirectoryContent('', 'filesList', () => undefined);
         if (++saved === expected) resolve();
       }),
     ),
