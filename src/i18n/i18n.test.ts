@@ -101,6 +101,23 @@ describe('applying a file', () => {
     expect($('d').textContent).toBe('page text');
   });
 
+  it('sets labels read by screen readers, and the page language', async () => {
+    document.body.innerHTML = '<button id="l" class="languageSpecificLabel languagespecificHTML" data-label="cancel" data-text="back" aria-label="Cancel"></button>';
+    languageControls('it-IT');
+    await settle();
+    expect([$('l').getAttribute('aria-label'), $('l').textContent, document.documentElement.lang]).toEqual(['Annulla', 'Indietro', 'it']);
+  });
+
+  it('a language chosen in MY SETTINGS wins over the device language', async () => {
+    p.fake.language = 'fr-FR';
+    p.kv.setItem('language', 'pt');
+    await loadTranslations();
+    expect(getLanguageValue('cancel')).toBe('Cancelar');
+    p.kv.setItem('language', 'klingon');
+    await loadTranslations();
+    expect(getLanguageValue('cancel')).toBe('Annuler');
+  });
+
   it('renders line breaks and bold', async () => {
     document.body.innerHTML = '<div id="g" class="languagespecificHTML" data-text="textAide3"></div>';
     languageControls('en');
@@ -155,6 +172,8 @@ const KEY_TABLE = [
   'msgShare', 'dataKeeping',
   // the badge shown while positions are simulated
   'simulatedPosition',
+  // the dose header's notices, screen-reader labels and the language choice of MY SETTINGS
+  'activityPaused', 'outsidePlot', 'labelFolderName', 'labelSearch', 'labelDelete', 'languageTitle', 'languageDevice',
 ];
 const texts = (code: string): Record<string, string> => JSON.parse(languageFile(code)).languageSpecifications[0];
 
