@@ -118,6 +118,16 @@ describe('applying a file', () => {
     expect(getLanguageValue('cancel')).toBe('Annuler');
   });
 
+  it('back to the device language, a device language of none of the seven gives English, not the one chosen before', async () => {
+    p.fake.language = 'ja-JP';
+    p.kv.setItem('language', 'de');
+    await loadTranslations();
+    expect(getLanguageValue('cancel')).toBe('Abbrechen');
+    p.kv.removeItem('language');
+    await loadTranslations();
+    expect(getLanguageValue('cancel')).toBe('Cancel');
+  });
+
   it('renders line breaks and bold', async () => {
     document.body.innerHTML = '<div id="g" class="languagespecificHTML" data-text="textAide3"></div>';
     languageControls('en');

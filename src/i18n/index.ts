@@ -53,7 +53,8 @@ export function chosenLanguage(): string | null {
 /** Resolves once the language file has been applied (or could not be). */
 export function loadTranslations(): Promise<void> {
   const chosen = chosenLanguage();
-  if (chosen !== null) return languageControls(chosen);
+  // Not through the match: its memory is the device's, and "device language" must find it unchanged.
+  if (chosen !== null) return readLanguage('i18n/' + chosen + '/strings.json');
   const lang = platform.language;
   if (!lang.hasPreferredLanguage()) return languageControls(lang.uiLanguage());
   return Promise.resolve()
@@ -68,7 +69,10 @@ export function loadTranslations(): Promise<void> {
 }
 
 export function languageControls(language: string): Promise<void> {
-  const path = matchLanguage(language);
+  return readLanguage(matchLanguage(language));
+}
+
+function readLanguage(path: string): Promise<void> {
   platform.log.log(path);
   return onNetworkCall(path, (content) => {
     languageSpecificObject = content as LanguageFile;
