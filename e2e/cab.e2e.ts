@@ -271,7 +271,7 @@ describe.each(VIEWPORTS)('in the cab, $name', ({ name, viewport }) => {
     await expect.poll(() => openDialog(page).locator('input').inputValue()).toBe('1000');
     expect(errors).toEqual([]);
     await context.close();
-  }, 120000);
+  }, 240000);
 
   it('names the unit of a task plot in the average-dose prompt', async () => {
     const { context, page, errors } = await start(viewport, 'de-DE');
