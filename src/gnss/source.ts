@@ -45,6 +45,7 @@ export class ReceiverGeolocation implements GeolocationService {
   private retryMs: number;
   private lastFix: GeoFix | null = null;
   private lastFixAt = -Infinity;
+  /** When the last receiver fix was handed on. */
   private lastDelivered = -Infinity;
   private lastData = 0;
   private noFix = false;
@@ -200,11 +201,11 @@ export class ReceiverGeolocation implements GeolocationService {
     this.noFix = false;
     this.refresh();
     if (this.now() - this.lastDelivered < this.t.minIntervalMs) return;
+    this.lastDelivered = this.now();
     this.deliver(fix);
   }
 
   private deliver(fix: GeoFix): void {
-    this.lastDelivered = this.now();
     for (const w of [...this.watchers.values()]) {
       try {
         w.ok(fix);

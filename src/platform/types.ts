@@ -162,7 +162,7 @@ export interface GnssConnection {
 /** External receivers streaming NMEA 0183. */
 export interface GnssService {
   /** The links this platform offers, in the order they are offered. */
-  links(): GnssLink[];
+  offered(): GnssLink[];
   /**
    * Pairing: BLE and serial ask the user to pick a device in the system chooser; TCP and WebSocket
    * take the address typed. Rejects when cancelled or unavailable.
