@@ -42,16 +42,20 @@ function dm(value: number, degWidth: number): string {
 const lat = (v: number) => dm(v, 2) + ',' + (v < 0 ? 'S' : 'N');
 const lng = (v: number) => dm(v, 3) + ',' + (v < 0 ? 'W' : 'E');
 
-/** The sentences of one epoch: GGA, RMC, VTG and, when sigmas are given, GST. A fix of quality none leaves the position empty. */
-export function epochSentences(f: EpochFix, talker = 'GN'): string[] {
+/**
+ * The sentences of one epoch: GGA, RMC, VTG and, when sigmas are given, GST. A fix of quality none
+ * leaves the position empty. `withFixLast` puts GGA last (receivers differ in their order).
+ */
+export function epochSentences(f: EpochFix, talker = 'GN', withFixLast = false): string[] {
   const none = f.quality === 'none';
   const pos = none ? ',,,' : lat(f.latitude) + ',' + lng(f.longitude);
   const time = hhmmss(f.time);
   const knots = f.speed === undefined ? '' : (f.speed / (1852 / 3600)).toFixed(3);
   const course = f.course === undefined ? '' : f.course.toFixed(2);
   const hdop = none || f.hdop === undefined ? '' : f.hdop.toFixed(2);
+  const gga = withChecksum(`${talker}GGA,${time},${pos},${GGA_QUALITY[f.quality]},${none ? '00' : '12'},${hdop},101.3,M,47.0,M,,`);
   const out = [
-    withChecksum(`${talker}GGA,${time},${pos},${GGA_QUALITY[f.quality]},${none ? '00' : '12'},${hdop},101.3,M,47.0,M,,`),
+    gga,
     withChecksum(`${talker}RMC,${time},${none ? 'V' : 'A'},${pos},${none ? '' : knots},${none ? '' : course},231226,,,${RMC_MODE[f.quality]}`),
     withChecksum(`${talker}VTG,${none ? '' : course},T,,M,${none ? '' : knots},N,${none || f.speed === undefined ? '' : (f.speed * 3.6).toFixed(3)},K,${RMC_MODE[f.quality]}`),
   ];
@@ -59,5 +63,5 @@ export function epochSentences(f: EpochFix, talker = 'GN'): string[] {
     const [a, b] = f.sigma;
     out.push(withChecksum(`${talker}GST,${time},${a.toFixed(3)},${Math.max(a, b).toFixed(3)},${Math.min(a, b).toFixed(3)},0.0,${a.toFixed(3)},${b.toFixed(3)},${(2 * a).toFixed(3)}`));
   }
-  return out;
+  return withFixLast ? [...out.slice(1), gga] : out;
 }

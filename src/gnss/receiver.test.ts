@@ -44,6 +44,15 @@ describe('fixes from a receiver', () => {
     expect(fixes[0].coords.accuracy).toBeCloseTo(metres, 6);
   });
 
+  it('a GST sent after its GGA stands for the next fix only while the quality stays the same', () => {
+    const { r, fixes } = collect();
+    const fixed = epochSentences(epoch({ time: 1 }));
+    r.push([fixed[0], fixed[3]].join('\r\n') + '\r\n');
+    r.push(epochSentences(epoch({ time: 2 }))[0] + '\r\n');
+    r.push(epochSentences(epoch({ time: 3, quality: 'gnss', hdop: 1 }))[0] + '\r\n');
+    expect(fixes.map((f) => Number(f.coords.accuracy.toFixed(3)))).toEqual([0.016, 0.02, 5]);
+  });
+
   it('GST without latitude/longitude errors falls back to its semi-major axis', () => {
     expect(accuracyOf('gnss', { type: 'GST', time: '', sigmaLat: null, sigmaLng: null, semiMajor: 1.5 }, 1)).toBe(1.5);
   });

@@ -45,7 +45,9 @@ export interface ReceiverCounts {
 export class NmeaReceiver {
   readonly counts: ReceiverCounts = { sentences: 0, refused: 0, fixes: 0 };
   private framer = new NmeaFramer();
-  private gst: { s: Extract<Sentence, { type: 'GST' }>; at: number } | null = null;
+  /** The last GST, with the quality of the GGA before it (the fix it described, when it follows its GGA). */
+  private gst: { s: Extract<Sentence, { type: 'GST' }>; at: number; quality: FixQuality | null } | null = null;
+  private lastQuality: FixQuality | null = null;
   private hdop: { v: number; at: number } | null = null;
   private motion: { speed: number | null; course: number | null; at: number } | null = null;
   private lastGga = -Infinity;
@@ -87,7 +89,7 @@ export class NmeaReceiver {
     const at = this.now();
     switch (s.type) {
       case 'GST':
-        this.gst = { s, at };
+        this.gst = { s, at, quality: this.lastQuality };
         return;
       case 'GSA':
         if (s.hdop !== null) this.hdop = { v: s.hdop, at };
@@ -99,23 +101,27 @@ export class NmeaReceiver {
         if (s.valid) this.motion = { speed: s.speed, course: s.course, at };
         // Receivers that send GGA give their fix there; RMC alone carries no dilution or quality beyond its mode.
         if (this.now() - this.lastGga <= FRESH_MS) return;
-        this.emit(s.valid ? (s.quality ?? 'gnss') : 'none', s.latitude, s.longitude, null);
+        this.emit(s.valid ? (s.quality ?? 'gnss') : 'none', s.latitude, s.longitude, null, null);
         return;
       case 'GGA': {
         this.lastGga = at;
-        this.emit(s.quality, s.latitude, s.longitude, s.hdop ?? this.fresh(this.hdop)?.v ?? null);
+        // A GST counts for this fix when it is of the same epoch (sent before the GGA), or came after a
+        // GGA of the same quality: the statistics of an RTK fix never stand for the next, autonomous one.
+        const gst = this.fresh(this.gst);
+        const own = gst && (gst.s.time === s.time || gst.quality === s.quality) ? gst.s : null;
+        this.lastQuality = s.quality;
+        this.emit(s.quality, s.latitude, s.longitude, s.hdop ?? this.fresh(this.hdop)?.v ?? null, own);
         return;
       }
     }
   }
 
-  private emit(quality: FixQuality, latitude: number | null, longitude: number | null, hdop: number | null): void {
+  private emit(quality: FixQuality, latitude: number | null, longitude: number | null, hdop: number | null, gst: Extract<Sentence, { type: 'GST' }> | null): void {
     if (quality === 'none' || latitude === null || longitude === null) {
       this.onNoFix();
       return;
     }
     const motion = this.fresh(this.motion);
-    const gst = this.fresh(this.gst)?.s ?? null;
     this.counts.fixes++;
     this.onFix({
       coords: {
