@@ -39,7 +39,9 @@ export function receiverSource(): ReceiverGeolocation | null {
     current = null;
     return null;
   }
-  const same = current && current.device.link === device.link && current.device.address === device.address && current.device.baudRate === device.baudRate;
+  const same =
+    current && current.device.link === device.link && current.device.address === device.address &&
+    current.device.baudRate === device.baudRate && current.uses(platform.geo, platform.gnss);
   if (!same) current = new ReceiverGeolocation(platform.geo, platform.gnss, device);
   return current;
 }

@@ -63,6 +63,11 @@ export class ReceiverGeolocation implements GeolocationService {
     this.state = { using: 'phone', link: 'connecting', quality: null, name: device.name };
   }
 
+  /** Whether this source reads these services (they are replaced in tests). */
+  uses(phone: GeolocationService, gnss: GnssService): boolean {
+    return this.phone === phone && this.gnss === gnss;
+  }
+
   status(): GnssStatus {
     return { ...this.state };
   }
