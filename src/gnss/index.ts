@@ -9,7 +9,12 @@ const LINKS: GnssLink[] = ['ble', 'serial', 'tcp', 'websocket'];
 
 /** The receiver kept in the store, or null for the phone (also when what is kept does not read). */
 export function storedReceiver(): GnssDevice | null {
-  const v = platform.kv.getObject<Partial<GnssDevice>>(GNSS_SOURCE_KEY);
+  let v: Partial<GnssDevice> | null = null;
+  try {
+    v = JSON.parse(platform.kv.getItem(GNSS_SOURCE_KEY) ?? 'null') as Partial<GnssDevice> | null;
+  } catch {
+    return null;
+  }
   if (!v || typeof v !== 'object' || !LINKS.includes(v.link as GnssLink)) return null;
   if (typeof v.address !== 'string' || v.address === '' || v.address.length > 500) return null;
   const name = typeof v.name === 'string' && v.name !== '' ? v.name.slice(0, 100) : v.address;
