@@ -143,6 +143,14 @@ describe('an external receiver on the map screen', () => {
     p.gnss.send(epochSentences(epoch({ longitude: WEST + 0.0003 + 30 / M_PER_DEG_LNG }))[0].replace(/\*..$/, '*00') + '\r\n');
     expect(header().dose).toBe('60');
 
+    // No fix for long, and the phone has none either: the header greys rather than keep an old dose.
+    vi.advanceTimersByTime(1900);
+    expect(header().dose).toBe('60');
+    vi.advanceTimersByTime(200);
+    expect(header()).toMatchObject({ dose: '', banner: true });
+    send(epoch({}));
+    expect(header()).toMatchObject({ dose: '60', banner: false });
+
     // A poor receiver fix: the low-signal rule holds for it.
     vi.advanceTimersByTime(100);
     send(epoch({ quality: 'gnss', sigma: [18, 15] }));

@@ -8,10 +8,10 @@ import { getLanguageValue } from '../i18n';
 import { IsInsidePolygon } from '../prescription/lookup';
 import type { ZoneFeature } from '../mapview/types';
 import { positionSource, receiverSource } from '../gnss';
-import type { GnssStatus, ReceiverGeolocation } from '../gnss/source';
+import { TIMINGS, type GnssStatus, type ReceiverGeolocation } from '../gnss/source';
 import { landingPoint, Motion, OFFSET_RANGE, REACTION_RANGE, settingValue, zoneAhead, type LookAhead } from '../gnss/lookAhead';
 import { readDecimal } from './setupDialogs';
-import { roundDose } from './doseHeader';
+import { roundDose, showDose } from './doseHeader';
 import { byId, type ActivityState } from './state';
 import './gnss.css';
 
@@ -26,6 +26,9 @@ interface GnssView {
   enabled: boolean;
   motion: Motion;
   unsubscribe: () => void;
+  /** When the screen last handled a fix. */
+  lastFixAt: number;
+  untrusted: ReturnType<typeof setTimeout> | null;
 }
 
 const views = new WeakMap<ActivityState, GnssView>();
@@ -45,6 +48,8 @@ export function setUpGnss(s: ActivityState): void {
     enabled: receiver !== null || lookAhead.antennaOffset > 0 || lookAhead.reactionTime > 0,
     motion: new Motion(),
     unsubscribe: () => undefined,
+    lastFixAt: 0,
+    untrusted: null,
   };
   views.set(s, v);
   if (!v.enabled) return;
@@ -59,7 +64,14 @@ export function setUpGnss(s: ActivityState): void {
     const badge = document.createElement('div');
     badge.id = 'gnssBadge';
     area.append(badge);
-    v.unsubscribe = receiver.onStatus((st) => showStatus(badge, st));
+    const off = receiver.onStatus((st) => {
+      showStatus(badge, st);
+      if (st.using === 'phone') untrustedWithoutFixes(s, v);
+    });
+    v.unsubscribe = () => {
+      off();
+      if (v.untrusted !== null) clearTimeout(v.untrusted);
+    };
   }
 }
 
@@ -70,6 +82,23 @@ function view(s: ActivityState): GnssView {
     v = views.get(s)!;
   }
   return v;
+}
+
+/**
+ * The receiver has no fix or lost its link: unless the phone delivers a fix soon, the header
+ * greys with the low-signal banner rather than go on showing the dose of the last position.
+ */
+function untrustedWithoutFixes(s: ActivityState, v: GnssView): void {
+  if (v.untrusted !== null) clearTimeout(v.untrusted);
+  const since = Date.now();
+  v.untrusted = setTimeout(() => {
+    v.untrusted = null;
+    if (s.left || !s.following || !s.dataReady || v.lastFixAt > since) return;
+    s.accurate = false;
+    showDose(s, null);
+    const node = byId(s, 'doseAhead');
+    if (node) node.textContent = '';
+  }, TIMINGS.staleMs);
 }
 
 /** The source the screen watches. */
@@ -102,6 +131,7 @@ function showStatus(badge: HTMLElement, st: GnssStatus): void {
 /** Where the product lands when the rate shown for this fix takes effect; the fix's own position when look-ahead is off. */
 export function landingOf(s: ActivityState, fix: GeoFix, lat: number, lng: number): { lat: number; lng: number } {
   const v = view(s);
+  v.lastFixAt = Date.now();
   if (!v.enabled) return { lat, lng };
   v.motion.update(fix);
   return landingPoint(lat, lng, v.motion, v.lookAhead);
