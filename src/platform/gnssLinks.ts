@@ -67,6 +67,8 @@ const ble = () => (bleReady ??= BleClient.initialize().catch((e) => {
 
 async function connectBle(d: GnssDevice, onData: (b: Uint8Array) => void, onClose: (r: string) => void): Promise<GnssConnection> {
   await ble();
+  // After a restart the browser knows the device again only once asked for it by id.
+  if (!Capacitor.isNativePlatform()) await BleClient.getDevices([d.address]).catch(() => undefined);
   let closed = false;
   await BleClient.connect(d.address, () => {
     if (!closed) {
