@@ -83,6 +83,21 @@ describe('a receiver as the position source', () => {
     expect(lats().at(-1)).toBe(48.4);
   });
 
+  it('a link that does not open in time counts as lost and is tried again', async () => {
+    gnss.drop();
+    gnss.hang = true;
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(source.status().link).toBe('lost');
+    vi.advanceTimersByTime(TIMINGS.connectMs);
+    await settle();
+    gnss.hang = false;
+    vi.advanceTimersByTime(2000);
+    await settle();
+    expect(source.status().link).toBe('connected');
+    expect(gnss.links).toHaveLength(2);
+  });
+
   it('a link that goes silent counts as lost', async () => {
     gnss.send(gga(48.1));
     vi.advanceTimersByTime(TIMINGS.silentMs + TIMINGS.checkMs);

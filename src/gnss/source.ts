@@ -27,9 +27,11 @@ export interface SourceTimings {
   minIntervalMs: number;
   /** How often the freshness of the receiver's fixes is checked. */
   checkMs: number;
+  /** A link not open after this long counts as lost (a Bluetooth connect can hang). */
+  connectMs: number;
 }
 
-export const TIMINGS: SourceTimings = { staleMs: 2000, silentMs: 5000, retryMs: [1000, 10000], minIntervalMs: 40, checkMs: 250 };
+export const TIMINGS: SourceTimings = { staleMs: 2000, silentMs: 5000, retryMs: [1000, 10000], minIntervalMs: 40, checkMs: 250, connectMs: 15000 };
 
 type Watcher = { ok: (f: GeoFix) => void; err: (e: GeoError) => void };
 
@@ -154,6 +156,9 @@ export class ReceiverGeolocation implements GeolocationService {
     } catch (e) {
       connected = Promise.reject(e);
     }
+    setTimeout(() => {
+      if (attempt === this.attempt && !this.connection) this.lost('no connection after ' + this.t.connectMs + ' ms');
+    }, this.t.connectMs);
     connected.then(
       (c) => {
         if (attempt !== this.attempt) {

@@ -252,8 +252,11 @@ export class FakeGnss {
     if (c instanceof Error) throw c;
     return c ?? { link, address: address ?? '', name: address ?? link, ...(baudRate ? { baudRate } : {}) };
   }
+  /** When set, opening a link never answers. */
+  hang = false;
   connect(device: GnssDevice, onData: (b: Uint8Array) => void, onClose: (r: string) => void): Promise<{ close(): void }> {
     if (this.refuse) return Promise.reject(this.refuse);
+    if (this.hang) return new Promise(() => undefined);
     const link = { device, onData, onClose, closed: false };
     this.links.push(link);
     return Promise.resolve({ close: () => void (link.closed = true) });
