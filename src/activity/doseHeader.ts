@@ -125,6 +125,8 @@ export function showDose(s: ActivityState, zone: ZoneFeature | null): void {
 /** PAUSE: no dose while nothing is followed, only the word that the activity is paused. */
 export function showPaused(s: ActivityState): void {
   clearDose(s);
+  // Nor the zone ahead, shown beside the average when a look-ahead is set.
+  setText(s, 'doseAhead', '');
   show(s, 'errGPS', false);
   showNote(s, 'activityPaused');
 }

@@ -184,6 +184,11 @@ const KEY_TABLE = [
   'simulatedPosition',
   // the dose header's notices, screen-reader labels and the language choice of MY SETTINGS
   'activityPaused', 'outsidePlot', 'labelFolderName', 'labelSearch', 'labelDelete', 'languageTitle', 'languageDevice',
+  // external receivers and look-ahead: MY SETTINGS, the receiver badge, the zone ahead
+  'gnssTitle', 'gnssSourcePhone', 'gnssLinkBle', 'gnssLinkSerial', 'gnssLinkTcp', 'gnssLinkWebsocket', 'gnssAddress',
+  'gnssBaud', 'gnssPair', 'gnssInUse', 'gnssPairFailed', 'gnssAddressInvalid', 'gnssConnecting', 'gnssLost', 'gnssNoFix',
+  'gnssPhone', 'gnssQualityGnss', 'gnssQualityDgnss', 'gnssQualityRtkFloat', 'gnssQualityRtkFixed', 'doseAhead',
+  'lookAheadTitle', 'antennaOffset', 'reactionTime', 'settingOutOfRange', 'gnssSimulated',
 ];
 const texts = (code: string): Record<string, string> => JSON.parse(languageFile(code)).languageSpecifications[0];
 

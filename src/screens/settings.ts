@@ -1,6 +1,11 @@
-// MY SETTINGS: each setting's own logic, started every time the screen is loaded.
+// MY SETTINGS: each block of settings has its own logic, started here at each load of the screen.
+import { app } from '../shell/app';
+import { gnssSettingsLogic } from './gnssSettings';
 import { languageSettingLogic } from './languageSetting';
 
 export function settingsLogic(): void {
   languageSettingLogic();
+  const view = app.container?.querySelector<HTMLElement>('.screen.settings');
+  if (!view) return;
+  gnssSettingsLogic(view);
 }
