@@ -65,6 +65,10 @@ describe('the page under its policy', () => {
       const div = document.createElement('div');
       div.innerHTML = '<span style="color: red">x</span><img src="https://tracker.example/p.png">';
       document.body.appendChild(div);
+      // A receiver's WebSocket bridge may be reached (it is not there: the link just fails), other addresses not.
+      const ws = new WebSocket('ws://127.0.0.1:9/');
+      ws.onerror = () => undefined;
+      await fetch('https://tracker.example/collect').catch(() => undefined);
       await new Promise((r) => setTimeout(r, 300));
       const colour = getComputedStyle(div.querySelector('span')!).color;
       div.remove();
@@ -75,6 +79,8 @@ describe('the page under its policy', () => {
     expect(refused).toMatch(/script-src/);
     expect(refused).toMatch(/style-src/);
     expect(refused).toMatch(/img-src/);
+    expect(refused).toMatch(/connect-src https:\/\/tracker\.example/);
+    expect(refused).not.toMatch(/ws:\/\/127\.0\.0\.1/);
     await context.close();
   });
 

@@ -33,6 +33,7 @@ describe('tile hosts', () => {
     expect(policy.match(/data:/g)).toHaveLength(1);
     expect(policy).toContain("script-src 'self';");
     expect(policy).toContain("style-src 'self';");
+    expect(policy).toContain("connect-src 'self' ws: wss:;");
     expect(policy).toContain("img-src 'self' data: https://*.tile.openstreetmap.org https://*.aerial.maps.api.here.com https://server.arcgisonline.com;");
   });
 });

@@ -38,7 +38,7 @@ export function cspSource(host: string): string {
 
 /**
  * The page's policy: scripts, styles and everything else from the app itself, nothing
- * inline, images also from the tile hosts. Images may also be data: addresses, which
+ * inline, images also from the tile hosts, connections also to WebSocket addresses. Images may also be data: addresses, which
  * cannot run code: the map widget blanks every tile it drops with one.
  */
 export function contentSecurityPolicy(hosts: readonly string[]): string {
@@ -48,7 +48,8 @@ export function contentSecurityPolicy(hosts: readonly string[]): string {
     "script-src 'self'",
     "style-src 'self'",
     'img-src ' + images,
-    "connect-src 'self'",
+    // A receiver may be reached through a WebSocket bridge at any address the user gives.
+    "connect-src 'self' ws: wss:",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",
