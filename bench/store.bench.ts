@@ -11,7 +11,7 @@ const LIMIT_MS = Number(process.env.STORE_LIMIT_MS) || 600000;
 const OUT = 'dist-bench-store';
 const SETS = Number(process.env.STORE_SETS) || 20000;
 
-/** An archive of `n` shapefile sets of one square each, as the hostile sender made it. */
+/** An archive of `n` shapefile sets of one square each, as a sender may make it. */
 function manySets(n: number): Uint8Array {
   const entries: Record<string, Uint8Array> = {};
   const dbf = buildDbf([{ name: 'DOSE', type: 'N', length: 4 }], [['90']]);
