@@ -8,6 +8,10 @@ import { start } from './shell/startup';
 import { registerOffline } from './platform/offline';
 import { platform } from './platform';
 import { SimGeolocation } from './platform/simGeolocation';
+import { useIntakeWorker } from './import/intake';
+
+// Imports read archives in a worker, so that the screen keeps answering.
+if (typeof Worker !== 'undefined') useIntakeWorker(() => new Worker(new URL('./import/intake.worker.ts', import.meta.url), { type: 'module' }));
 
 void installWebPlatform().then(() => {
   start();

@@ -266,24 +266,14 @@ describe('ZIP bombs', () => {
   it.each([
     ['stored', false],
     ['deflated', true],
-  ])('an entry declaring 4 GiB (%s) is refused before anything is inflated', async (label, deflate) => {
-    const zip = declare(rawZip([...entriesOf(good()), { name: 'bomb.dbf', data: new Uint8Array(4096), deflate }]), 'bomb.dbf', 0xffffffff);
+  ])('a member declaring 4 GiB (%s) is refused before anything is inflated', async (label, deflate) => {
+    const { 'Bomb.shp': shp, 'Bomb.shx': shx } = good('Bomb');
+    const zip = declare(rawZip([...entriesOf(good()), { name: 'Bomb.shp', data: shp }, { name: 'Bomb.shx', data: shx }, { name: 'Bomb.dbf', data: new Uint8Array(4096), deflate }]), 'Bomb.dbf', 0xffffffff);
     const stored = await importChecked('4 GiB ' + label, 'bomb.zip', zip);
     expect(findings).toEqual([]);
     // A deflated entry claiming more than deflate can give makes the archive unreadable as a whole.
     expect(stored).toEqual(deflate ? [] : ['shp_North']);
     expect(logged(deflate ? 'cannot read archive' : `refused: 4294967295 bytes, more than ${importLimits.entryBytes}`)).toBe(true);
-  });
-
-  it('entries that together declare more than the import may take are refused past the limit, nested archives included', async () => {
-    const pad = (i: number) => ({ name: `pad${i}.txt`, data: new Uint8Array(16) });
-    let zip = rawZip([0, 1, 2].map(pad));
-    for (let i = 0; i < 3; i++) zip = declare(zip, `pad${i}.txt`, 250 * 2 ** 20);
-    let outer = rawZip([...[0, 1].map((i) => ({ ...pad(i), name: `outer${i}.txt` })), { name: 'inner.zip', data: zip }]);
-    for (let i = 0; i < 2; i++) outer = declare(outer, `outer${i}.txt`, 250 * 2 ** 20);
-    await importChecked('declared sizes', 'sizes.zip', outer);
-    expect(findings).toEqual([]);
-    expect(logged(`pad2.txt refused: the import would exceed ${importLimits.importBytes} bytes`)).toBe(true);
   });
 
   it('a grid file inflating to 20 MiB from 20 KiB is refused as a grid, and the task is still stored', async () => {

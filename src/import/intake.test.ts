@@ -166,23 +166,27 @@ describe('size limits', () => {
   const saved = { ...importLimits };
   afterEach(() => Object.assign(importLimits, saved));
 
-  it('refuses an entry whose declared size is beyond the limit before inflating it', async () => {
-    const z = zipSync({ ...set('North'), 'bomb.txt': strToU8('tiny') }, { level: 0 });
-    // Declare 300 MB for the last central-directory entry (bomb.txt).
+  it('refuses a member whose declared size is beyond the limit before inflating it, and never reads an unused one', async () => {
+    const z = zipSync({ ...set('North'), ...set('Big'), 'bomb.txt': strToU8('tiny') }, { level: 0 });
+    // Declare 300 MB for Big.dbf and for bomb.txt in their central-directory entries.
     const v = new DataView(z.buffer);
-    let cd = z.length - 22;
-    while (v.getUint32(cd, true) !== 0x02014b50 || !new TextDecoder().decode(z.subarray(cd + 46, cd + 54)).startsWith('bomb')) cd--;
-    v.setUint32(cd + 24, 300 * 2 ** 20, true);
+    for (let cd = z.length - 22; cd >= 0; cd--) {
+      if (v.getUint32(cd, true) !== 0x02014b50) continue;
+      const name = new TextDecoder().decode(z.subarray(cd + 46, cd + 46 + v.getUint16(cd + 28, true)));
+      if (name === 'Big.dbf' || name === 'bomb.txt') v.setUint32(cd + 24, 300 * 2 ** 20, true);
+    }
     const out = await run(z);
     expect(out.map((s) => s.name)).toEqual(['shp_North']);
-    expect(p.logs.some((l) => l.includes('entry bomb.txt refused'))).toBe(true);
+    expect(p.logs.some((l) => l.includes(`entry Big.dbf refused: ${300 * 2 ** 20} bytes`))).toBe(true);
+    expect(p.logs.some((l) => l.includes('bomb.txt'))).toBe(false);
   });
 
   it('refuses entries once the import as a whole would pass its limit, nested archives included', async () => {
-    importLimits.importBytes = 3000;
-    const inner = zipSync(set('Inner'));
-    const out = await run(zipSync({ 'a.zip': inner, 'pad.txt': new Uint8Array(3000 - inner.length - 10) }));
+    const inner = zipSync(set('Inner'), { level: 0 });
+    // The nested archive fits; its members, read after it, do not.
+    importLimits.importBytes = inner.length + 100;
+    const out = await run(zipSync({ 'a.zip': inner, 'pad.txt': new Uint8Array(3000) }));
     expect(out).toEqual([]);
-    expect(p.logs.some((l) => l.includes('refused: the import would exceed 3000 bytes'))).toBe(true);
+    expect(p.logs.some((l) => l.includes(`refused: the import would exceed ${inner.length + 100} bytes`))).toBe(true);
   });
 });
