@@ -11,6 +11,8 @@ import { MAX_GRID_CELLS } from '../prescription/grid';
 import type { ZMapView } from '../mapview/types';
 import { GetFileType } from './intake';
 import { importLimits } from './unzip';
+import { intakeLimits, type ImportOutcome } from './limits';
+import { budgetCases, manySets, oneSquareSet } from './fixtures/amplifiers';
 import { readTaskRecord, recordKind } from './records';
 import { baseFixtures, mutant, rawZip, seeded, type RawEntry } from './fixtures/mutants';
 import { buildDbf, buildShp, setEntries, square } from './fixtures/shapefiles';
@@ -27,6 +29,7 @@ const INTO = `${ROOT}/${FOLDER}`;
 let p: FakePlatform;
 let inflight = 0;
 let current = '';
+let outcome: ImportOutcome | null = null;
 const findings: string[] = [];
 const found = (what: string) => findings.push(`${current}: ${what}`);
 const onRejection = (reason: unknown) => found('unhandled rejection ' + String((reason as Error)?.stack ?? reason));
@@ -143,12 +146,16 @@ async function importChecked(label: string, name: string, data: Uint8Array): Pro
   p.logs.length = 0;
   const before = outsideImport();
   const t0 = performance.now();
+  outcome = null;
   try {
-    GetFileType({ name, data }, '', { showLegend: true, fullscreenControl: false }, saveInto(FOLDER));
+    void GetFileType({ name, data }, '', { showLegend: true, fullscreenControl: false }, saveInto(FOLDER)).done.then((o) => (outcome = o));
   } catch (e) {
     found('GetFileType threw ' + String(e));
   }
   if (!(await drain(t0))) found(`not finished after ${BOUND_MS} ms`);
+  const o = outcome as ImportOutcome | null;
+  if (!o) found('no outcome');
+  else if (o.inflated > importLimits.importBytes || o.written > intakeLimits.writtenChars) found(`past the limits: ${JSON.stringify(o)}`);
   const after = outsideImport();
   if (after.join('\n') !== before.join('\n')) found('store changed outside the import: ' + after.filter((x) => !before.includes(x)).join(', ').slice(0, 300));
   const stored = [...p.fs.files.keys()].filter(inImport).map((f) => f.slice(INTO.length + 1));
@@ -353,5 +360,45 @@ describe('empty and deeply nested input', () => {
     expect(await importChecked('0-byte grid', 'grid.zip', taskZip(xml, [{ name: 'TASKDATA/GRD00001.BIN', data: empty }]))).toEqual(['tsk_Empty_grid']);
     expect(JSON.parse(p.fs.text(`${INTO}/tsk_Empty_grid`)!).Markup).toEqual([]);
     expect(findings).toEqual([]);
+  });
+});
+
+describe('budgets of one import: an archive costs what it yields, not what it claims', () => {
+  let cases: Map<string, RawEntry[]> | undefined;
+  const archive = (name: string) => rawZip((cases ??= new Map(budgetCases().map((c) => [c.name, c.entries]))).get(name)!);
+  it.each<[string, string, string[], string | null]>([
+    ['a root holding 240 MiB of blanks', 'blanks', [], 'xmlSize'],
+    ['one attribute of 100 MiB', 'long-attribute', [], 'xmlSize'],
+    ['three unused entries of 256 MiB', 'unused-entries', ['shp_North'], null],
+    ['40 grid files of 16 MiB that no GRD names', 'unused-grids', ['tsk_Grid'], null],
+    ['2 million empty DLT elements', 'many-elements', [], 'elements'],
+    ['one 16 MiB grid named by 12 tasks (1 GB of records)', 'shared-grid', [], 'written'],
+    ['20,000 one-polygon sets', 'many-sets', [], 'entries'],
+  ])('%s: at once, with little memory and a message', async (_label, name, stored, problem) => {
+    expect(await importChecked(name, name + '.zip', archive(name))).toEqual(stored);
+    expect(findings).toEqual([]);
+    expect(outcome!.problems).toEqual(problem ? [problem] : []);
+    // Unused entries are never inflated: what is read is what makes the plots.
+    expect(outcome!.inflated).toBeLessThan(20 * 2 ** 20);
+    expect(storedBytes()).toBeLessThan(100_000);
+  });
+
+  const lowered = { ...intakeLimits };
+  afterEach(() => Object.assign(intakeLimits, lowered));
+  it.each<[string, () => Uint8Array, string]>([
+    ['an attribute of 1 MiB', () => taskZip(task(`B="Long" C="${'A'.repeat(2 ** 20)}"`)), 'attributeSize'],
+    ['1,001 shapefile sets', () => rawZip(manySets(1001)), 'sets'],
+    ['1,001 tasks', () => taskZip(`<ISO11783_TaskData>${'<TSK A="T" B="x"/>'.repeat(1001)}</ISO11783_TaskData>`), 'sets'],
+  ])('%s is refused whole, with the limit named', async (label, make, problem) => {
+    expect(await importChecked(label, 'limit.zip', make())).toEqual([]);
+    expect(findings).toEqual([]);
+    expect(outcome!.problems).toEqual([problem]);
+  });
+
+  it('an import that would write more than its limit saves nothing, not the first plots', async () => {
+    intakeLimits.writtenChars = 600;
+    const zip = rawZip([...oneSquareSet('A'), ...oneSquareSet('B'), ...oneSquareSet('C')]);
+    expect(await importChecked('written', 'w.zip', zip)).toEqual([]);
+    expect(outcome!.problems).toEqual(['written']);
   });
 });
