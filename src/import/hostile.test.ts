@@ -12,13 +12,22 @@ import type { ZMapView } from '../mapview/types';
 import { GetFileType } from './intake';
 import { importLimits } from './unzip';
 import { intakeLimits, type ImportOutcome } from './limits';
-import { budgetCases, manySets, oneSquareSet } from './fixtures/amplifiers';
+import { budgetCases, manySets, oneSquareSet, resourceMutant } from './fixtures/amplifiers';
 import { readTaskRecord, recordKind } from './records';
 import { baseFixtures, mutant, rawZip, seeded, type RawEntry } from './fixtures/mutants';
 import { buildDbf, buildShp, setEntries, square } from './fixtures/shapefiles';
 
 const SEED = Number(process.env.HOSTILE_SEED ?? 20241222);
 const MUTANTS = Number(process.env.HOSTILE_MUTANTS ?? 3000);
+/** Mutants of the classes that cost resources: amplifying archives, many entries, huge text, many sets. */
+const RESOURCE_MUTANTS = Number(process.env.HOSTILE_RESOURCE_MUTANTS ?? 2000);
+/** Memory an import may hold on to past what the suite held before it; only a runaway gets near it. */
+const MEMORY_BOUND = 512 * 2 ** 20;
+const memory = () => {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
+let memoryAtStart = 0;
 /** Far above any archive here; only a hang or a runaway loop gets near it. */
 const BOUND_MS = 3000;
 
@@ -152,7 +161,10 @@ async function importChecked(label: string, name: string, data: Uint8Array): Pro
   } catch (e) {
     found('GetFileType threw ' + String(e));
   }
-  if (!(await drain(t0))) found(`not finished after ${BOUND_MS} ms`);
+  // Work that waits on neither a timer nor the file system (a module loading) ends the drain early.
+  let finished = await drain(t0);
+  while (finished && !outcome && performance.now() - t0 < BOUND_MS) finished = await drain(t0);
+  if (!finished) found(`not finished after ${BOUND_MS} ms`);
   const o = outcome as ImportOutcome | null;
   if (!o) found('no outcome');
   else if (o.inflated > importLimits.importBytes || o.written > intakeLimits.writtenChars) found(`past the limits: ${JSON.stringify(o)}`);
@@ -171,6 +183,7 @@ async function importChecked(label: string, name: string, data: Uint8Array): Pro
   }
   const ms = performance.now() - t0;
   if (ms > BOUND_MS) found(`took ${ms.toFixed(0)} ms`);
+  if (memory() - memoryAtStart > MEMORY_BOUND) found(`holds ${((memory() - memoryAtStart) / 2 ** 20).toFixed(0)} MiB more than at the start`);
   return stored.sort();
 }
 
@@ -185,6 +198,7 @@ beforeAll(async () => {
   process.on('unhandledRejection', onRejection);
   process.on('uncaughtException', onException);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  memoryAtStart = memory();
 });
 
 afterAll(() => {
@@ -225,6 +239,41 @@ describe('seeded mutants of valid archives', () => {
     console.log(`hostile import: ${MUTANTS} mutants, seed ${SEED}, ${((performance.now() - t0) / 1000).toFixed(1)} s, ${withRecords} stored records`);
     if (findings.length) console.error(findings.slice(0, 50).map((f) => f.slice(0, 400)).join('\n'));
     expect(findings).toEqual([]);
+  }, 300_000);
+
+  it('no amplifying, crowded or oversized archive passes a limit, hangs or holds on to memory', async () => {
+    // The limits lowered 50 to 1,000 times, so that mutants on both sides of each stay cheap to make and read.
+    const real = { intake: { ...intakeLimits }, archive: { ...importLimits } };
+    const limits = { xmlChars: 32 * 1024, attributeChars: 1024, elements: 2000, writtenChars: 250_000, sets: 20, entryBytes: 256 * 1024, gridBytes: 16 * 1024, entries: 200 };
+    Object.assign(intakeLimits, { xmlChars: limits.xmlChars, attributeChars: limits.attributeChars, elements: limits.elements, writtenChars: limits.writtenChars, sets: limits.sets });
+    Object.assign(importLimits, { entryBytes: limits.entryBytes, importBytes: 512 * 1024, gridBytes: limits.gridBytes, entries: limits.entries });
+    try {
+      const base = baseFixtures().map((f) => f.entries);
+      const rnd = seeded(SEED + 1);
+      const t0 = performance.now();
+      const problems = new Map<string, number>();
+      for (let n = 0; n < RESOURCE_MUTANTS; n++) {
+        const m = resourceMutant(rnd, limits, base);
+        let data = rawZip(m.entries);
+        let what = m.what;
+        if (rnd() < 0.15) {
+          const c = mutant([{ name: 'r.zip', entries: m.entries }], rnd, n);
+          data = c.data;
+          what += ' then ' + c.label;
+        }
+        await importChecked(`resource #${n}: ${what}`, 'r.zip', data);
+        for (const k of outcome?.problems ?? []) problems.set(k, (problems.get(k) ?? 0) + 1);
+        if (findings.length > 200) break;
+      }
+      console.log(`hostile resources: ${RESOURCE_MUTANTS} mutants, ${((performance.now() - t0) / 1000).toFixed(1)} s, problems ${JSON.stringify(Object.fromEntries(problems))}`);
+      if (findings.length) console.error(findings.slice(0, 50).map((f) => f.slice(0, 400)).join('\n'));
+      expect(findings).toEqual([]);
+      // Every limit was met at least once.
+      for (const k of ['xmlSize', 'attributeSize', 'elements', 'written', 'sets', 'entries', 'inflated']) expect(problems.get(k), k).toBeGreaterThan(0);
+    } finally {
+      Object.assign(intakeLimits, real.intake);
+      Object.assign(importLimits, real.archive);
+    }
   }, 300_000);
 });
 

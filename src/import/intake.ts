@@ -241,7 +241,7 @@ async function takeArchive(intake: Intake, file: ArchiveFile, depth: number): Pr
       }
     });
   }
-  processTaskData({ Type: 'Taskdata', SourceFile: file, Files: texts, Markup: markup }, intake.save, (e) => intake.problem(e));
+  processTaskData({ Type: 'Taskdata', SourceFile: file, Files: texts, Markup: markup }, intake.save, (e) => intake.problem(e), () => intake.refused);
 }
 
 /** Reads the shapefile members into sets, re-zips each complete one and converts them. */

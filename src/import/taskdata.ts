@@ -144,7 +144,7 @@ function reportMissingGrid(task: TaskElement, table: MarkupTable | undefined, re
   if (g !== undefined && !(table && g && gridKey(g, table) !== undefined)) report(new ImportProblem('gridMissing', `grid file "${g}" is not in the archive`));
 }
 
-function processEntry(result: FileTypeResult, entry: TextEntry, saveFile: SaveAction, report: ProblemReport): void {
+function processEntry(result: FileTypeResult, entry: TextEntry, saveFile: SaveAction, report: ProblemReport, stopped: () => boolean): void {
   let text: string;
   let root: TaskElement | undefined;
   let tree: Record<string, unknown>;
@@ -171,13 +171,15 @@ function processEntry(result: FileTypeResult, entry: TextEntry, saveFile: SaveAc
   const markupTable = result.Markup;
   const archiveName = archiveNameOf(result, entry);
   if (Array.isArray(tasks)) {
-    tasks.forEach((task, i) => {
+    for (const [i, task] of tasks.entries()) {
+      // Every record repeats the document: once the import is refused, the rest is not built.
+      if (stopped()) return;
       const list = tasks.map((t, j) => (j === i ? t : null));
       // Only "TSK" changes, so a shallow copy serialises exactly like a deep one.
       const copy = { ...tree, ISO11783_TaskData: { ...root, TSK: list } };
       reportMissingGrid(task, markupTable, report);
       save(saveFile, record(JSON.stringify(copy), markupForTask(task, markupTable)), taskName(task, i, archiveName));
-    });
+    }
   } else {
     reportMissingGrid(tasks, markupTable, report);
     save(saveFile, record(text, markupForTask(tasks, markupTable)), taskName(tasks, 0, archiveName));
@@ -185,12 +187,13 @@ function processEntry(result: FileTypeResult, entry: TextEntry, saveFile: SaveAc
 }
 
 /** Saves one task record per task of every task data XML entry of the archive, in task order. */
-export function processTaskData(result: FileTypeResult, saveFile: SaveAction, report: ProblemReport = () => {}): void {
+export function processTaskData(result: FileTypeResult, saveFile: SaveAction, report: ProblemReport = () => {}, stopped: () => boolean = () => false): void {
   const files = result.Files;
   if (!Array.isArray(files) || !files.length) return;
   for (const entry of files) {
     if (!entry || typeof entry.FileName !== 'string') continue;
     if (!entry.FileName.toLowerCase().includes('taskdata.xml')) continue;
-    processEntry(result, entry, saveFile, report);
+    if (stopped()) return;
+    processEntry(result, entry, saveFile, report, stopped);
   }
 }
