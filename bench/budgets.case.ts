@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { budgetCases } from '../src/import/fixtures/amplifiers';
 import { rawZip } from '../src/import/fixtures/mutants';
 
-const [caseName, root = resolve(import.meta.dirname, '..')] = process.argv.slice(2);
+const [caseName, root = resolve(import.meta.dirname, '..'), scale = '1'] = process.argv.slice(2);
 const peakMb = () => Number(/VmHWM:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))![1]) / 1024;
 
 const { setPlatform } = await import(resolve(root, 'src/platform/index.ts'));
@@ -14,7 +14,7 @@ const quiet = () => {};
 setPlatform({ log: { log: quiet, warn: quiet, error: quiet } });
 const { GetFileType } = await import(resolve(root, 'src/import/intake.ts'));
 
-const c = budgetCases().find((x) => x.name === caseName)!;
+const c = budgetCases(Number(scale)).find((x) => x.name === caseName)!;
 const data = rawZip(c.entries);
 const startMb = peakMb();
 let written = 0;
