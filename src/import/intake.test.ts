@@ -190,3 +190,24 @@ describe('size limits', () => {
     expect(p.logs.some((l) => l.includes(`refused: the import would exceed ${inner.length + 100} bytes`))).toBe(true);
   });
 });
+
+describe('a running import', () => {
+  it('tells how far it is and what it gave', async () => {
+    const fractions: number[] = [];
+    const names: string[] = [];
+    const h = GetFileType({ name: 'a.zip', data: zipSync({ ...set('North'), ...set('South') }) }, '', {}, (_r, _t, n) => names.push(n), (f) => fractions.push(f));
+    expect(await h.done).toMatchObject({ saved: 2, problems: [], cancelled: false });
+    expect(names).toEqual(['shp_South', 'shp_North']);
+    expect(fractions.length).toBeGreaterThan(0);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+  });
+
+  it('saves nothing once cancelled', async () => {
+    const names: string[] = [];
+    const h = GetFileType({ name: 'a.zip', data: zipSync({ ...set('North'), ...set('South') }) }, '', {}, (_r, _t, n) => names.push(n));
+    h.cancel();
+    expect(await h.done).toMatchObject({ saved: 0, cancelled: true });
+    await settle();
+    expect(names).toEqual([]);
+  });
+});

@@ -93,15 +93,23 @@ class Intake {
     this.produced.push({ record, type, name });
   };
 
-  /** Lets the screen (or the worker's messages) through, and stops a cancelled import. */
+  private sliceStart = performance.now();
+
+  /** Lets the screen (or the worker's messages) through once a slice has run its time, and stops a cancelled import. */
   async slice(fraction: number): Promise<void> {
     this.ctx.progress(fraction);
-    await new Promise((r) => setTimeout(r, 0));
+    if (performance.now() - this.sliceStart >= SLICE_MS) {
+      await new Promise((r) => setTimeout(r, 0));
+      this.sliceStart = performance.now();
+    }
     if (this.ctx.cancelled()) throw new Cancelled();
   }
 }
 
 class Cancelled extends Error {}
+
+/** Work run at a stretch between two chances for the screen to answer, where there is no worker. */
+const SLICE_MS = 16;
 
 /**
  * The characters a record takes as the store writes it. Task records are counted without
@@ -369,16 +377,19 @@ export function GetFileType(
     saveAll(produced, saveFile);
     return outcome;
   };
+  const inThread = () => runIntake(file, { progress, cancelled: () => cancelled }).then(({ produced, outcome }) => finish(produced, outcome));
   const make = intakeWorker;
   const done = make
     ? new Promise<ImportOutcome>((resolve) => {
         const worker = make();
         const produced: Produced[] = [];
+        let heard = false;
         stop = () => {
           worker.terminate();
           resolve(finish([], { saved: 0, problems: [], cancelled: true, inflated: 0, written: 0 }));
         };
         worker.onmessage = (ev: MessageEvent<WorkerMessage>) => {
+          heard = true;
           const m = ev.data;
           if (m.type === 'log') platform.log[m.level](...m.args);
           else if (m.type === 'progress') progress(m.fraction);
@@ -392,11 +403,13 @@ export function GetFileType(
           ev.preventDefault?.();
           worker.terminate();
           platform.log.error('import worker failed', String(ev.message));
-          resolve(finish([], { saved: 0, problems: ['damaged'], cancelled: false, inflated: 0, written: 0 }));
+          // A worker that never started (not loadable here) leaves the import to this thread.
+          if (!heard) resolve(inThread());
+          else resolve(finish([], { saved: 0, problems: ['damaged'], cancelled: false, inflated: 0, written: 0 }));
         };
         worker.postMessage({ name: file.name, data: file.data });
       })
-    : runIntake(file, { progress, cancelled: () => cancelled }).then(({ produced, outcome }) => finish(produced, outcome));
+    : inThread();
   return {
     done,
     cancel: () => {
