@@ -155,6 +155,10 @@ const KEY_TABLE = [
   'msgShare', 'dataKeeping',
   // the badge shown while positions are simulated
   'simulatedPosition',
+  // what an import tells when it gives less than the archive promised, and its progress
+  'importNotZip', 'importDamaged', 'importNoMap', 'importShapeType', 'importGridMissing', 'importLimitXml',
+  'importLimitAttribute', 'importLimitElements', 'importLimitWritten', 'importLimitSets', 'importLimitEntries',
+  'importLimitInflated', 'importProgress',
 ];
 const texts = (code: string): Record<string, string> => JSON.parse(languageFile(code)).languageSpecifications[0];
 
