@@ -444,6 +444,21 @@ describe('budgets of one import: an archive costs what it yields, not what it cl
     expect(outcome!.problems).toEqual([problem]);
   });
 
+  it('reads the external file an XFR names even without ".xml", and no other text', async () => {
+    const main = '<ISO11783_TaskData><XFR A="TSK00001" B="1"/></ISO11783_TaskData>';
+    const zip = rawZip([
+      { name: 'TASKDATA/TASKDATA.XML', data: strToU8(main) },
+      { name: 'TASKDATA/TSK00001', data: strToU8('<XFC><TSK A="T1" B="External"/></XFC>') },
+      { name: 'TASKDATA/notes.txt', data: new Uint8Array(1000) },
+    ]);
+    // A text nothing names may even be damaged (its size a lie): it is never read.
+    const damagedNotes = declare(zip, 'TASKDATA/notes.txt', 999);
+    expect(await importChecked('external without .xml', 'x.zip', damagedNotes)).toEqual(['tsk_External']);
+    expect(findings).toEqual([]);
+    expect(outcome!.problems).toEqual([]);
+    expect(outcome!.inflated).toBe(main.length + '<XFC><TSK A="T1" B="External"/></XFC>'.length);
+  });
+
   it('an import that would write more than its limit saves nothing, not the first plots', async () => {
     intakeLimits.writtenChars = 600;
     const zip = rawZip([...oneSquareSet('A'), ...oneSquareSet('B'), ...oneSquareSet('C')]);
