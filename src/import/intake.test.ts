@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { zipSync, strToU8 } from 'fflate';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { GetFileType, gridBaseName, setNameOf } from './intake';
+import { GetFileType, fromWire, gridBaseName, setNameOf, toWire } from './intake';
 import { extensionOf } from './unzip';
 import { importLimits } from './unzip';
 import { processTaskData } from './taskdata';
@@ -209,5 +209,18 @@ describe('a running import', () => {
     expect(await h.done).toMatchObject({ saved: 0, cancelled: true });
     await settle();
     expect(names).toEqual([]);
+  });
+});
+
+describe('records between the worker and the screen', () => {
+  it.each([
+    ['a grid', { JSN: '{}', Markup: ['0a', 'ff', '00'] }],
+    ['no grid', { JSN: '{}', Markup: null }],
+    ['a missing grid', { JSN: '{}' }],
+  ])('a task record with %s arrives as it left', (_label, record) => {
+    const wire = toWire({ record, type: 'taskdata', name: 'tsk_A' });
+    expect(Array.isArray((wire.produced.record as { Markup?: unknown }).Markup)).toBe(false);
+    expect(fromWire(wire)).toEqual({ record, type: 'taskdata', name: 'tsk_A' });
+    expect(Object.keys(fromWire(wire).record)).toEqual(Object.keys(record));
   });
 });

@@ -27,6 +27,24 @@ export function gridByteList(bytes: Uint8Array): string[] {
   return out;
 }
 
+const BYTE = new Map(HEX.map((h, b) => [h, b]));
+
+/**
+ * A record as the worker posts it: a grid's texts travel as bytes, since copying millions of small
+ * texts between threads takes the receiving thread seconds, and bytes move without a copy.
+ */
+export function toWire(p: Produced): { produced: Produced; gridBytes?: Uint8Array } {
+  const markup = (p.record as { Markup?: unknown }).Markup;
+  if (!Array.isArray(markup)) return { produced: p };
+  const bytes = Uint8Array.from(markup as string[], (h) => BYTE.get(h) ?? 0);
+  return { produced: { ...p, record: { ...p.record, Markup: null } as PlotRecord }, gridBytes: bytes };
+}
+
+export function fromWire(m: { produced: Produced; gridBytes?: Uint8Array }): Produced {
+  if (!m.gridBytes) return m.produced;
+  return { ...m.produced, record: { ...m.produced.record, Markup: gridByteList(m.gridBytes) } as PlotRecord };
+}
+
 const lastComponent = (fullName: string) => fullName.slice(fullName.lastIndexOf('/') + 1);
 
 /** Set name: the file name less the first "." + lower-case extension, then the first "." + upper-case one. */
@@ -393,7 +411,7 @@ export function GetFileType(
           const m = ev.data;
           if (m.type === 'log') platform.log[m.level](...m.args);
           else if (m.type === 'progress') progress(m.fraction);
-          else if (m.type === 'record') produced.push(m.produced);
+          else if (m.type === 'record') produced.push(fromWire(m));
           else {
             worker.terminate();
             resolve(finish(produced, m.outcome));
@@ -423,5 +441,5 @@ export function GetFileType(
 export type WorkerMessage =
   | { type: 'log'; level: 'log' | 'warn' | 'error'; args: string[] }
   | { type: 'progress'; fraction: number }
-  | { type: 'record'; produced: Produced }
+  | { type: 'record'; produced: Produced; gridBytes?: Uint8Array }
   | { type: 'done'; outcome: ImportOutcome };

@@ -1,10 +1,10 @@
 // The import worker: reads one archive into plot records off the screen's thread and posts them,
 // with its log lines and progress, to the thread that saves them.
 import { setPlatform } from '../platform';
-import { runIntake, type WorkerMessage } from './intake';
+import { runIntake, toWire, type WorkerMessage } from './intake';
 import type { ArchiveFile } from './types';
 
-const post = (m: WorkerMessage) => (self as unknown as Worker).postMessage(m);
+const post = (m: WorkerMessage, transfer: Transferable[] = []) => (self as unknown as Worker).postMessage(m, transfer);
 const text = (a: unknown): string => {
   if (typeof a === 'string') return a;
   if (a instanceof Error) return a.message;
@@ -20,6 +20,9 @@ setPlatform({ log: { log: line('log'), warn: line('warn'), error: line('error') 
 
 self.onmessage = async (ev: MessageEvent<ArchiveFile>) => {
   const { produced, outcome } = await runIntake(ev.data, { progress: (fraction) => post({ type: 'progress', fraction }), cancelled: () => false });
-  for (const p of produced) post({ type: 'record', produced: p });
+  for (const p of produced) {
+    const wire = toWire(p);
+    post({ type: 'record', ...wire }, wire.gridBytes ? [wire.gridBytes.buffer] : []);
+  }
   post({ type: 'done', outcome });
 };

@@ -55,6 +55,26 @@ describe('following an import', () => {
     expect(p.dialogs.opened).toEqual([]);
   });
 
+  it('holds back the time-out while progress shows, and gives it again over the saves', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      app.showLoader(20000, 'Error loading file');
+      startImport(file, () => {}, true);
+      vi.advanceTimersByTime(25000);
+      expect(p.dialogs.opened).toEqual([]);
+      expect(panel()).not.toBeNull();
+      finish({ saved: 1 });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(panel()).toBeNull();
+      expect(app.loader.classList.contains('shown')).toBe(true);
+      await vi.advanceTimersByTimeAsync(20000);
+      expect(p.dialogs.open.map((d) => d.message)).toEqual(['Error loading file']);
+    } finally {
+      vi.useRealTimers();
+      app.hideLoader();
+    }
+  });
+
   it('gives one message naming each distinct problem and its limit, and hides the loader', async () => {
     app.showLoader(20000, 'Error loading file');
     startImport(file, () => {}, true);

@@ -11,6 +11,8 @@ import type { ArchiveFile, SaveAction } from '../import/types';
 
 /** An import that has run this long shows its progress and a cancel button. */
 export const PROGRESS_AFTER_MS = 1000;
+/** The loader's time-out over the saves of a long import, as MY FILES gives it over a whole import. */
+const SAVE_TIMEOUT_MS = 20000;
 
 const t = (key: string) => getLanguageValue(key) ?? '';
 const mb = (bytes: number) => `${Math.round(bytes / 2 ** 20)} MB`;
@@ -78,16 +80,23 @@ export function startImport(file: ArchiveFile, saveFile: SaveAction, loaderShown
   });
   const timer = setTimeout(() => {
     if (!app.loader) return;
-    if (!app.loader.classList.contains('shown')) {
-      app.showLoader();
-      ownLoader = true;
-    }
+    // While the import shows how far it is, the loader's time-out would only cry wolf: it runs again once the saves start.
+    if (app.loader.classList.contains('shown')) app.hideLoader();
+    else ownLoader = true;
+    app.showLoader();
     panel = progressPanel(() => handle.cancel());
     panel.show(fraction);
   }, PROGRESS_AFTER_MS);
   void handle.done.then((outcome) => {
     clearTimeout(timer);
-    panel?.remove();
+    if (panel) {
+      panel.remove();
+      // The saves refresh the list, which takes the loader down; a store that never answers shows the time-out.
+      if (outcome.saved && app.loader?.classList.contains('shown')) {
+        app.hideLoader();
+        app.showLoader(SAVE_TIMEOUT_MS, t('errLoadFile'));
+      }
+    }
     reportOutcome(file.name, outcome, loaderShown || ownLoader);
   });
   return handle;
