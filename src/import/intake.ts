@@ -267,7 +267,12 @@ async function takeArchive(intake: Intake, file: ArchiveFile, depth: number): Pr
       }
     });
   }
-  processTaskData({ Type: 'Taskdata', SourceFile: file, Files: texts, Markup: markup }, intake.save, (e) => intake.problem(e), () => intake.refused);
+  processTaskData({ Type: 'Taskdata', SourceFile: file, Files: texts, Markup: markup }, intake.save, {
+    report: (e) => intake.problem(e),
+    stopped: () => intake.refused,
+    // Parsing takes the first half; the tasks share the rest.
+    progress: (f) => intake.ctx.progress(0.5 + f / 2),
+  });
 }
 
 /** Reads the shapefile members into sets, re-zips each complete one and converts them. */

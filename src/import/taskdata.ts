@@ -138,13 +138,21 @@ export function withExternalFiles(nodes: OrderedNode[], doc: TextEntry, files: T
 /** Receives why a document or a task gave less than it should (the user is told once per import). */
 export type ProblemReport = (e: unknown) => void;
 
+/** What the intake follows a split by: problems, its refusal of the import, progress (0 to 1). */
+export interface SplitHooks {
+  report?: ProblemReport;
+  stopped?: () => boolean;
+  progress?: (fraction: number) => void;
+}
+
 /** Notes a task whose GRD names a grid file the archive does not hold. */
 function reportMissingGrid(task: TaskElement, table: MarkupTable | undefined, report: ProblemReport): void {
   const g = gridName(task);
   if (g !== undefined && !(table && g && gridKey(g, table) !== undefined)) report(new ImportProblem('gridMissing', `grid file "${g}" is not in the archive`));
 }
 
-function processEntry(result: FileTypeResult, entry: TextEntry, saveFile: SaveAction, report: ProblemReport, stopped: () => boolean): void {
+function processEntry(result: FileTypeResult, entry: TextEntry, saveFile: SaveAction, hooks: Required<SplitHooks>): void {
+  const { report, stopped, progress } = hooks;
   let text: string;
   let root: TaskElement | undefined;
   let tree: Record<string, unknown>;
@@ -168,12 +176,14 @@ function processEntry(result: FileTypeResult, entry: TextEntry, saveFile: SaveAc
     platform.log.warn('No task in ' + entry.FileName);
     return;
   }
+  progress(0);
   const markupTable = result.Markup;
   const archiveName = archiveNameOf(result, entry);
   if (Array.isArray(tasks)) {
     for (const [i, task] of tasks.entries()) {
       // Every record repeats the document: once the import is refused, the rest is not built.
       if (stopped()) return;
+      progress(i / tasks.length);
       const list = tasks.map((t, j) => (j === i ? t : null));
       // Only "TSK" changes, so a shallow copy serialises exactly like a deep one.
       const copy = { ...tree, ISO11783_TaskData: { ...root, TSK: list } };
@@ -187,13 +197,14 @@ function processEntry(result: FileTypeResult, entry: TextEntry, saveFile: SaveAc
 }
 
 /** Saves one task record per task of every task data XML entry of the archive, in task order. */
-export function processTaskData(result: FileTypeResult, saveFile: SaveAction, report: ProblemReport = () => {}, stopped: () => boolean = () => false): void {
+export function processTaskData(result: FileTypeResult, saveFile: SaveAction, hooks: SplitHooks = {}): void {
+  const all: Required<SplitHooks> = { report: () => {}, stopped: () => false, progress: () => {}, ...hooks };
   const files = result.Files;
   if (!Array.isArray(files) || !files.length) return;
   for (const entry of files) {
     if (!entry || typeof entry.FileName !== 'string') continue;
     if (!entry.FileName.toLowerCase().includes('taskdata.xml')) continue;
-    if (stopped()) return;
-    processEntry(result, entry, saveFile, report, stopped);
+    if (all.stopped()) return;
+    processEntry(result, entry, saveFile, all);
   }
 }
