@@ -11,6 +11,7 @@ import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { setPlatform } from './index';
 import { createDialogs } from './dialogs';
 import { simulatedGeolocation } from './simGeolocation';
+import { webGnss } from './gnssLinks';
 import type {
   FileSystemService, FsEntry, FsError, GeolocationService, KeyValueService, PickedFile, Platform,
   GeoFix,
@@ -305,6 +306,7 @@ export async function installWebPlatform(): Promise<Platform> {
     },
     // `?gps=sim` on the web build swaps in simulated positions, for trying the app at a desk.
     geo: (name === 'web' && simulatedGeolocation(window.location.search)) || geolocation(),
+    gnss: webGnss(),
     // Best effort: a browser without the wake-lock API just lets the screen sleep.
     keepAwake: {
       keepAwake: () => KeepAwake.keepAwake().catch((e) => console.warn('keep awake unavailable', String(e))),
