@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import type { FsEntry } from '../platform';
 import { app } from '../shell/app';
 import { getLanguageValue } from '../i18n';
-import { GetFileType } from '../import/intake';
+import { startImport } from './importReport';
 import type { ArchiveFile, SaveAction } from '../import/types';
 import { displayName } from '../import/records';
 import { fileHelper, folderNameRefused, registerSectionItem, sameNameKey } from './fileHelper';
@@ -193,12 +193,12 @@ export function configLogic(): void {
     );
   }
 
-  const startImport = (folderName: string, file: Selected | null) => {
+  const importInto = (folderName: string, file: Selected | null) => {
     if (file) {
       file.read().then(
         (data) => {
           const archive: ArchiveFile = { name: file.name, data };
-          GetFileType(archive, '', { showLegend: true, fullscreenControl: false }, saveInto(folderName));
+          startImport(archive, saveInto(folderName), true);
         },
         (err) => platform.log.log('ERROR : ' + String((err as Error)?.message ?? err)),
       );
@@ -219,7 +219,7 @@ export function configLogic(): void {
     }
     // A folder of that name already holds plots: ask before adding to it.
     void existingFolder(folderName).then((stored) => {
-      if (stored === null) return startImport(folderName, file);
+      if (stored === null) return importInto(folderName, file);
       app.hideLoader();
       const chooseAnother = () => nameInput.focus();
       platform.dialogs.confirm({
@@ -231,7 +231,7 @@ export function configLogic(): void {
             color: 'red',
             onClick: () => {
               app.showLoader(20000, t('errLoadFile'));
-              startImport(stored, file);
+              importInto(stored, file);
             },
           },
         ],
