@@ -9,7 +9,8 @@ import { buildDbf, buildShp, setEntries, square, zipOf } from '../src/import/fix
 const COUNTS = process.env.STORE_SAVES ? [Number(process.env.STORE_SAVES)] : [2000, 20000];
 const LIMIT_MS = Number(process.env.STORE_LIMIT_MS) || 600000;
 const OUT = 'dist-bench-store';
-const SETS = Number(process.env.STORE_SETS) || 20000;
+// As many sets as an import may hold.
+const SETS = Number(process.env.STORE_SETS) || 1000;
 
 /** An archive of `n` shapefile sets of one square each, as a sender may make it. */
 function manySets(n: number): Uint8Array {
