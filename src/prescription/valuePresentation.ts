@@ -17,13 +17,28 @@ export interface ValuePresentation {
 /** The VPNs of the document being drawn, in document order; rebuilt by every drawTaskDataMap. */
 export const valuePresentations: ValuePresentation[] = [];
 
+/** A value presentation from its VPN element. */
+export function readValuePresentation(vpn: TaskElement): ValuePresentation {
+  const a = attrs(vpn);
+  return { id: a.A, offset: a.B, scale: a.C, decimals: a.D, unit: a.E };
+}
+
 /** Rebuilds `valuePresentations` from a document's VPN elements. */
 export function loadValuePresentations(tree: El): void {
   valuePresentations.length = 0;
-  for (const vpn of children(tree, 'VPN')) {
-    const a = attrs(vpn);
-    valuePresentations.push({ id: a.A, offset: a.B, scale: a.C, decimals: a.D, unit: a.E });
-  }
+  for (const vpn of children(tree, 'VPN')) valuePresentations.push(readValuePresentation(vpn));
+}
+
+/** Offset, scale and decimals of a value presentation as numbers; what is missing or malformed leaves the value as it is. */
+export function presentationNumbers(vp: ValuePresentation | undefined): { offset: number; scale: number; decimals: number } {
+  const offset = num(vp?.offset);
+  const scale = num(vp?.scale);
+  const dec = num(vp?.decimals);
+  return {
+    offset: Number.isFinite(offset) ? offset : 0,
+    scale: Number.isFinite(scale) ? scale : 1,
+    decimals: Number.isFinite(dec) ? Math.min(20, Math.max(0, Math.trunc(dec))) : 0,
+  };
 }
 
 /** The value presentation a PDV names with its E, if the document has it. */
@@ -120,11 +135,7 @@ export function formatValueForValuePresentation(pdv: El, outOfFieldValue?: numbe
   if (outOfFieldValue !== undefined && outOfFieldValue !== null && Math.trunc(raw) === Math.trunc(outOfFieldValue)) return 0;
   const vp = presentationOf(el);
   if (!vp) return raw;
-  // A value presentation missing its offset or scale leaves the value as it is in that respect.
-  const offset = Number.isFinite(num(vp.offset)) ? num(vp.offset) : 0;
-  const scale = Number.isFinite(num(vp.scale)) ? num(vp.scale) : 1;
-  const dec = num(vp.decimals);
-  const decimals = Number.isFinite(dec) ? Math.min(20, Math.max(0, Math.trunc(dec))) : 0;
+  const { offset, scale, decimals } = presentationNumbers(vp);
   const value = roundHalfAway((raw + offset) * scale, decimals);
   return Number.isFinite(value) ? value : undefined;
 }

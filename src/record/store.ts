@@ -7,6 +7,7 @@
 import { platform, FS_SECURITY } from '../platform';
 import { staysInside } from '../store/fileHelper';
 import { decodeJournal, type ReadJournal } from './journal';
+import type { RateSpec } from './rates';
 import type { Summary } from './summary';
 
 export const RECORDS_DIR = 'dataRecords';
@@ -28,6 +29,8 @@ export interface RecordMeta {
   prop: string;
   /** The unit chosen for a shape plot ("" for task plots). */
   unit: string;
+  /** How a shape plot's dose is logged as ISO 11783 process data; absent for a unit without one. */
+  rate?: RateSpec;
   start: number;
 }
 
