@@ -12,6 +12,7 @@ import type { ZoneFeature } from '../mapview/types';
 import { AskForAverageDose, AskForMetrics, restartLoader } from './setupDialogs';
 import { showDose } from './doseHeader';
 import { byId, drawingOptions, freshState, show, type ActivityState } from './state';
+import { confirmFinish, recordFix, recordLeave, recordPause, recordResume, recordStart } from '../record/activityRecord';
 
 const text = (key: string): string => getLanguageValue(key) ?? '';
 
@@ -59,7 +60,7 @@ export function mapScreenLogic(): void {
   byId(s, 'divStart')?.addEventListener('click', () => startActivity(s));
   byId(s, 'btnPause')?.addEventListener('click', () => stopWatchLocation(s));
   byId(s, 'btnRestart')?.addEventListener('click', () => startWatchLocation(s));
-  byId(s, 'btnStop')?.addEventListener('click', () => stopActivity(s));
+  byId(s, 'btnStop')?.addEventListener('click', () => confirmFinish(s, () => stopActivity(s)));
   watchLeaving(s);
 }
 
@@ -103,6 +104,7 @@ function leaveScreen(s: ActivityState): void {
   if (s.drawInterval !== null) clearInterval(s.drawInterval);
   s.drawInterval = null;
   endWatch(s);
+  recordLeave(s);
   if (active === s) active = null;
 }
 
@@ -187,6 +189,7 @@ export function startActivity(s: ActivityState): void {
   app.back.style.display = 'none';
   app.title.classList.add('headerTitleMap');
   app.title.classList.remove('headerTitleOther');
+  recordStart(s);
   startWatchLocation(s);
 }
 
@@ -198,6 +201,7 @@ export function startWatchLocation(s: ActivityState): void {
   show(s, 'btnPause', true);
   if (s.watchID !== null) platform.geo.clearWatch(s.watchID);
   s.following = true;
+  recordResume(s);
   const ok = (fix: GeoFix) => onSuccess(s, fix);
   const err = (e: GeoError) => onError(s, e);
   guarded('position request', () => platform.geo.getCurrentPosition(ok, err, GEO_OPTIONS));
@@ -219,6 +223,7 @@ export function stopWatchLocation(s: ActivityState): void {
   show(s, 'overlay', true);
   show(s, 'btnPause', false);
   endWatch(s);
+  recordPause(s);
   s.firstPosition = true;
   drawWayBufferContent(s);
 }
@@ -267,6 +272,7 @@ export function onSuccess(s: ActivityState, position: GeoFix): void {
     }
     if (s.wayBuffer.length >= 2) drawWayBufferContent(s);
     showDose(s, zone);
+    recordFix(s, position, zone);
   } catch (e) {
     platform.log.error('position fix failed', String(e));
   }

@@ -155,6 +155,12 @@ const KEY_TABLE = [
   'msgShare', 'dataKeeping',
   // the badge shown while positions are simulated
   'simulatedPosition',
+  // field records: finishing, summary, exports, the working width
+  'finishQuestion', 'recordSummary', 'recordPlot', 'recordDate', 'recordStart', 'recordEnd', 'recordWorkingTime',
+  'recordDistance', 'recordArea', 'recordAccurate', 'recordPerDose', 'recordNoDose', 'recordMeanDose', 'exportIso',
+  'exportShape', 'exportGeoJson', 'close', 'errExportRate', 'errExportPlot', 'errExport', 'errRecordWrite',
+  'recordUnfinished', 'unfinishedRecordQuestion', 'deleteRecordQuestion', 'swath', 'workingWidthTitle',
+  'workingWidthLabel', 'errWorkingWidth',
 ];
 const texts = (code: string): Record<string, string> => JSON.parse(languageFile(code)).languageSpecifications[0];
 

@@ -1,0 +1,52 @@
+// MY PLOTS: the records of each plot, listed under its row: date, time and worked area, a tap
+// shows the summary with the exports, the bin deletes the record after a confirmation.
+import { platform } from '../platform';
+import './record.css';
+import { BIN } from '../store/icons';
+import { confirmDeletion } from '../store/lists';
+import { getLanguageValue } from '../i18n';
+import { deleteRecord, listRecords, type StoredRecord } from './store';
+import { dateText, hectares, showSummary, timeText } from './summaryView';
+
+const t = (key: string) => getLanguageValue(key) ?? '';
+
+function recordRow(r: StoredRecord, refresh: () => void): HTMLElement {
+  const li = document.createElement('li');
+  li.className = 'recordItem';
+  const label = document.createElement('span');
+  label.className = 'recordName';
+  const when = dateText(r.meta.start) + ' ' + timeText(r.meta.start);
+  label.textContent = when + ' · ' + (r.summary ? hectares(r.summary.areaM2) : t('recordUnfinished'));
+  const bin = document.createElement('button');
+  bin.type = 'button';
+  bin.className = 'sectionDelete';
+  bin.setAttribute('aria-label', t('delete') || 'Delete');
+  bin.innerHTML = BIN;
+  bin.addEventListener('click', (e) => {
+    e.stopPropagation();
+    confirmDeletion('deleteRecordQuestion', () => {
+      deleteRecord(r.meta).then(refresh, (err) => platform.log.error('record not deleted', JSON.stringify(err)));
+    });
+  });
+  li.addEventListener('click', (e) => {
+    // A tap on a record is not a tap on its plot.
+    e.stopPropagation();
+    if (r.summary) showSummary(r.meta, r.summary);
+  });
+  li.append(label, bin);
+  return li;
+}
+
+/** Lists the records of the plot `plot` of folder `folder` inside its row. */
+export function attachRecords(row: HTMLElement, folder: string, plot: string): void {
+  const list = document.createElement('ul');
+  list.className = 'recordList';
+  row.appendChild(list);
+  const fill = () => {
+    listRecords(folder, plot).then(
+      (records) => list.replaceChildren(...records.map((r) => recordRow(r, fill))),
+      (err) => platform.log.error('records of ' + plot + ' not listed', JSON.stringify(err)),
+    );
+  };
+  fill();
+}
