@@ -17,7 +17,9 @@ import type { RecordMeta } from './store';
 import { strips, type Strip } from './swath';
 import { SwathLayer } from './swathLayer';
 import { showSummary } from './summaryView';
+import { RECORDS_CHANGED } from './plotRecords';
 import { workingWidth } from './width';
+import { CHECK, CROSS } from '../store/icons';
 
 const t = (key: string) => getLanguageValue(key) ?? '';
 
@@ -117,15 +119,17 @@ export function confirmFinish(s: ActivityState, finish: () => void): void {
     title: t('finish'),
     message: t('finishQuestion'),
     buttons: [
-      { text: t('cancel'), color: 'white' },
+      { text: CROSS + t('cancel'), color: 'white' },
       {
-        text: t('confirm'),
+        text: CHECK + t('confirm'),
         color: 'red',
         onClick: () => {
           const recorder = live.get(s)?.recorder;
           const summary = recorder?.finish();
           finish();
-          if (recorder && summary) showSummary(recorder.meta, summary);
+          if (!recorder || !summary) return;
+          showSummary(recorder.meta, summary);
+          void recorder.settled().then(() => window.dispatchEvent(new Event(RECORDS_CHANGED)));
         },
       },
     ],

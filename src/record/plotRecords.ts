@@ -49,4 +49,10 @@ export function attachRecords(row: HTMLElement, folder: string, plot: string): v
     );
   };
   fill();
+  // A record finished while the list is shown: its row gets its area.
+  const changed = () => (list.isConnected ? fill() : window.removeEventListener(RECORDS_CHANGED, changed));
+  window.addEventListener(RECORDS_CHANGED, changed);
 }
+
+/** Sent on the window when a record was saved or removed. */
+export const RECORDS_CHANGED = 'dosavue-records-changed';

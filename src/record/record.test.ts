@@ -72,6 +72,15 @@ describe('summary', () => {
     expect(s.unit).toBe('kg/ha');
   });
 
+  it('keeps each strip with its own dose when a fix repeats the position before it', () => {
+    const e = passes(2, 100, W, 2.5, (p) => (p === 0 ? '100' : '200'));
+    const second = e.findIndex((x, i) => i > 0 && x[0] === 's');
+    e.splice(second + 2, 0, (e[second + 1] as FixEntry).slice() as FixEntry);
+    const byDose = Object.fromEntries(summarise('p', W, e).doses.map((d) => [d.dose, d.areaM2]));
+    expect(byDose['100'] / 1200).toBeCloseTo(1, 2);
+    expect(byDose['200'] / 1200).toBeCloseTo(1, 2);
+  });
+
   it('joins accurate fixes across inaccurate ones, never across a PAUSE, and times the segments', () => {
     const entries: JournalEntry[] = [
       ['s', 0], fixAt(1, 0, 0), fixAt(2, 0, 5, '', 0), fixAt(3, 0, 10), ['p', 4000],

@@ -65,8 +65,7 @@ export function summarise(title: string, widthM: number, entries: JournalEntry[]
   };
   // Classes are numbered in strip order before painting, so the painter knows their count.
   const classes = all.map(classOf);
-  let k = 0;
-  const areas = sweptAreas(all, widthM, () => classes[k++], rows.length);
+  const areas = sweptAreas(all, widthM, (_s, i) => classes[i], rows.length);
   rows.forEach((r, i) => (r.areaM2 = areas[i + 1]));
 
   let fixes = 0;

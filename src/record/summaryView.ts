@@ -43,7 +43,10 @@ export function summaryHtml(s: Summary): string {
     ...s.doses.map((d) => escapeHtml((d.dose === '' ? t('recordNoDose') : d.dose + ' ' + d.unit.trim()) + ' : ' + hectares(d.areaM2))),
     line('recordMeanDose', s.meanDose === null ? '-' : fixed(s.meanDose, 1) + unit),
   ];
-  return '<div class="recordSummary">' + lines.join('<br/>') + '</div>';
+  // The exact figures stay readable on the element, for inspection.
+  const data = { area: s.areaM2, distance: s.distanceM, working: s.workingMs, accurate: s.accurateShare, mean: s.meanDose ?? '' };
+  const attrs = Object.entries(data).map(([k, v]) => ' data-' + k + '="' + String(v) + '"').join('');
+  return '<div class="recordSummary"' + attrs + '>' + lines.join('<br/>') + '</div>';
 }
 
 /** The file name of an export: the plot's title made safe, and the record's date. */

@@ -114,7 +114,7 @@ export const cellSizeFor = (widthM: number): number => Math.min(0.5, Math.max(0.
  * Area swept per class: `classOf` gives the class number (1 and up) of a strip. Returns the area
  * in square metres per class number, index 0 unused.
  */
-export function sweptAreas(all: Strip[], widthM: number, classOf: (s: Strip) => number, classes: number): number[] {
+export function sweptAreas(all: Strip[], widthM: number, classOf: (s: Strip, index: number) => number, classes: number): number[] {
   if (!all.length || !(widthM > 0)) return new Array<number>(classes + 1).fill(0);
   const cover = new CellCover(cellSizeFor(widthM));
   const lat0 = all[0].from[1];
@@ -122,7 +122,7 @@ export function sweptAreas(all: Strip[], widthM: number, classOf: (s: Strip) => 
   const kx = EARTH_M * RAD * Math.cos(lat0 * RAD);
   const ky = EARTH_M * RAD;
   const h = widthM / 2;
-  for (const s of all) {
+  for (const [i, s] of all.entries()) {
     const ax = (s.from[2] - lng0) * kx;
     const ay = (s.from[1] - lat0) * ky;
     const bx = (s.to[2] - lng0) * kx;
@@ -131,7 +131,7 @@ export function sweptAreas(all: Strip[], widthM: number, classOf: (s: Strip) => 
     if (len === 0) continue;
     const nx = (-(by - ay) / len) * h;
     const ny = ((bx - ax) / len) * h;
-    cover.paint([ax + nx, bx + nx, bx - nx, ax - nx], [ay + ny, by + ny, by - ny, ay - ny], classOf(s));
+    cover.paint([ax + nx, bx + nx, bx - nx, ax - nx], [ay + ny, by + ny, by - ny, ay - ny], classOf(s, i));
   }
   const cell2 = cover.cell * cover.cell;
   return cover.counts(classes).map((n) => n * cell2);

@@ -4,8 +4,11 @@ import './widthSetting.css';
 import { parseWidth, WIDTH_KEY, workingWidth } from './width';
 
 export function workingWidthSetting(): void {
-  const field = document.getElementById('workingWidth') as HTMLInputElement | null;
-  const error = document.getElementById('workingWidthError');
+  // The newest view: the one left may still be sliding out.
+  const views = document.querySelectorAll('.screen.settings');
+  const view = views[views.length - 1];
+  const field = view?.querySelector<HTMLInputElement>('#workingWidth');
+  const error = view?.querySelector<HTMLElement>('#workingWidthError');
   if (!field || !error) return;
   field.value = String(workingWidth());
   const check = () => {
