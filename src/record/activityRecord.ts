@@ -2,22 +2,21 @@
 // fix is handed over with what the dose header shows, PAUSE and RESUME cut segments, FINISH asks,
 // closes the record and shows its summary. The swath toggle draws the worked strips.
 import { platform } from '../platform';
-import './record.css';
 import type { GeoFix } from '../platform/types';
 import { getLanguageValue } from '../i18n';
-import { loadedMaps } from '../prescription/drawMap';
+import { loadedMaps } from '../prescription/views';
 import type { ZoneFeature } from '../mapview/types';
 import { unitList } from '../activity/setupDialogs';
 import { byId, type ActivityState } from '../activity/state';
 import type { FixEntry } from './journal';
 import { takeContinuation } from './continuation';
+import { fixEntry } from './fixEntry';
 import { Recorder } from './recorder';
 import { shapeRate } from './rates';
-import type { RecordMeta } from './store';
+import { RECORDS_CHANGED, type RecordMeta } from './store';
 import { strips, type Strip } from './swath';
 import { SwathLayer } from './swathLayer';
 import { showSummary } from './summaryView';
-import { RECORDS_CHANGED } from './plotRecords';
 import { workingWidth } from './width';
 import { CHECK, CROSS } from '../store/icons';
 
@@ -86,19 +85,11 @@ export function recordPause(s: ActivityState): void {
   live.get(s)?.recorder.pause();
 }
 
-const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-
 /** One accepted fix, as received, with what the header shows after it. */
 export function recordFix(s: ActivityState, position: GeoFix, zone: ZoneFeature | null): void {
   const l = live.get(s);
   if (!l) return;
-  const c = position.coords;
-  const dose = byId(s, 'doseValue')?.textContent ?? '';
-  const colour = dose !== '' && typeof zone?.properties?.color === 'string' ? zone.properties.color : null;
-  const entry: FixEntry = [
-    finite(position.timestamp) ?? Date.now(), c.latitude, c.longitude, finite(c.accuracy), finite(c.speed), finite(c.heading),
-    s.accurate ? 1 : 0, dose, byId(s, 'doseUnit')?.textContent ?? '', colour, s.avgDose,
-  ];
+  const entry = fixEntry(s, position, zone);
   l.recorder.fix(entry);
   if (!s.accurate) return;
   if (l.last && l.swath) l.swath.add({ from: l.last, to: entry });

@@ -5,7 +5,7 @@ import './record.css';
 import { BIN } from '../store/icons';
 import { confirmDeletion } from '../store/lists';
 import { getLanguageValue } from '../i18n';
-import { deleteRecord, listRecords, type StoredRecord } from './store';
+import { deleteRecord, listRecords, RECORDS_CHANGED, type StoredRecord } from './store';
 import { dateText, hectares, showSummary, timeText } from './summaryView';
 
 const t = (key: string) => getLanguageValue(key) ?? '';
@@ -53,6 +53,3 @@ export function attachRecords(row: HTMLElement, folder: string, plot: string): v
   const changed = () => (list.isConnected ? fill() : window.removeEventListener(RECORDS_CHANGED, changed));
   window.addEventListener(RECORDS_CHANGED, changed);
 }
-
-/** Sent on the window when a record was saved or removed. */
-export const RECORDS_CHANGED = 'dosavue-records-changed';

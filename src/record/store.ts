@@ -11,6 +11,8 @@ import type { RateSpec } from './rates';
 import type { Summary } from './summary';
 
 export const RECORDS_DIR = 'dataRecords';
+/** Sent on the window when a record was finished, so that lists showing it read it again. */
+export const RECORDS_CHANGED = 'dosavue-records-changed';
 export const META = 'meta.json';
 export const JOURNAL = 'journal.txt';
 export const SUMMARY = 'summary.json';
