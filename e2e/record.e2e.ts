@@ -146,6 +146,12 @@ describe('field record', () => {
     await chooseAll(again);
     await start(again);
     began = Date.now();
+    const canvases = () => again.locator('#map_test canvas').count();
+    const before = await canvases();
+    await again.locator('#btnSwath').click();
+    // the swath is painted on a canvas of its own, with the strips recorded so far
+    await expect.poll(canvases).toBe(before + 1);
+    expect(await again.locator('#btnSwath').getAttribute('aria-pressed')).toBe('true');
     await pass(again, context, 2, LATS, -1, sent[2]);
     await again.locator('#btnPause').click();
     segmentTimes.push([began, Date.now()]);
