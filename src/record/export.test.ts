@@ -53,6 +53,13 @@ describe('ISO 11783-10 export', () => {
     expect(task.attributes.Time).toHaveLength(2);
   });
 
+  it('writes any plot name as a well-formed attribute', async () => {
+    const title = 'A "b" <c> & d\u0001\te';
+    const { task, warnings } = await readIso(exportTaskData({ ...shapeMeta, title }, entries, null));
+    expect(warnings).toEqual([]);
+    expect(task.attributes.TaskDesignator).toBe('A "b" <c> & d e');
+  });
+
   it('writes the binary entries in the layout of the standard', () => {
     const files = unzipSync(exportTaskData(shapeMeta, entries, null));
     const bin = files['TASKDATA/TLG00001.BIN'];

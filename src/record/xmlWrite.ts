@@ -2,8 +2,14 @@
 // object, several as a list) back to XML text.
 import type { TaskElement } from '../import/records';
 
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+/**
+ * An attribute value as XML text: markup escaped, tabs and line breaks as blanks (as an XML reader
+ * would read them anyway), characters XML 1.0 cannot hold dropped.
+ */
 const escapeAttr = (v: string): string =>
-  v.replace(/[&<>"\u0000-\u001f]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&#' + c.charCodeAt(0) + ';'));
+  v.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, '').replace(/[\t\n\r]/g, ' ').replace(/[&<>"]/g, (c) => ENTITIES[c]);
 
 const NAME = /^[A-Za-z_][\w.-]*$/;
 
