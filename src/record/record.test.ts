@@ -5,6 +5,7 @@ import { decodeJournal, encodeChunk, type FixEntry, type JournalEntry } from './
 import { FLUSH_MS, Recorder, RETRY_MS } from './recorder';
 import { JOURNAL, listRecords, readJournal, recordDir, unfinishedRecords, type RecordMeta } from './store';
 import { summarise } from './summary';
+import { straightRuns, strips } from './swath';
 
 const M_PER_DEG_LAT = 6371008.8 * (Math.PI / 180);
 
@@ -99,6 +100,20 @@ describe('summary', () => {
     expect(s.areaM2).toBe(0);
     expect(s.meanDose).toBeNull();
     expect(s.doses).toEqual([]);
+  });
+});
+
+describe('swath runs', () => {
+  it('joins a straight pass into one run, and starts a new one at a turn, a PAUSE or a step aside', () => {
+    const e: JournalEntry[] = [['s', 0]];
+    for (let k = 0; k <= 40; k++) e.push(fixAt(k, (k % 2) * 0.3, k * 2.5)); // GPS noise of 30 cm
+    e.push(fixAt(41, 12, 100)); // the turn to the next pass
+    for (let k = 1; k <= 10; k++) e.push(fixAt(41 + k, 12, 100 - k * 2.5));
+    e.push(['p', 60000], ['s', 70000], fixAt(70, 12, 60), fixAt(71, 12, 57.5));
+    const runs = straightRuns(strips(e), 12);
+    expect(runs).toHaveLength(4);
+    expect(runs[0].from).toBe(e[1]);
+    expect(runs[0].to).toBe(e[41]);
   });
 });
 

@@ -53,6 +53,37 @@ export function stripRing(s: Strip, widthM: number): number[][] {
   return [a, corner(s.to, 1), corner(s.to, -1), corner(s.from, -1), a];
 }
 
+/**
+ * Whether a strip carries a run of strips on in a straight line: it starts where the run ends and
+ * its end lies ahead of the run, off the run's line by less than a twentieth of the width (at
+ * least 25 cm). Drawn as one polygon, a straight pass then costs the map one shape, not hundreds.
+ */
+export function extendsRun(run: Strip, next: Strip, widthM: number): boolean {
+  if (next.from !== run.to) return false;
+  const kx = EARTH_M * RAD * Math.cos(run.from[1] * RAD);
+  const ky = EARTH_M * RAD;
+  const dx = (run.to[2] - run.from[2]) * kx;
+  const dy = (run.to[1] - run.from[1]) * ky;
+  const len = Math.hypot(dx, dy);
+  if (len === 0) return false;
+  const px = (next.to[2] - run.from[2]) * kx;
+  const py = (next.to[1] - run.from[1]) * ky;
+  const ahead = (px * dx + py * dy) / len;
+  const off = Math.abs(px * dy - py * dx) / len;
+  return ahead > len && off < Math.max(0.25, widthM / 20);
+}
+
+/** Strips joined into straight runs, for drawing. */
+export function straightRuns(all: Strip[], widthM: number): Strip[] {
+  const out: Strip[] = [];
+  for (const s of all) {
+    const last = out[out.length - 1];
+    if (last && extendsRun(last, s, widthM)) out[out.length - 1] = { from: last.from, to: s.to };
+    else out.push(s);
+  }
+  return out;
+}
+
 const TILE = 64;
 
 /** Cells painted with a class number (1 and up), in tiles of 64 × 64 kept only where painted. */
