@@ -12,6 +12,7 @@ import { Share } from '@capacitor/share';
 import { setPlatform } from './index';
 import { createDialogs } from './dialogs';
 import { simulatedGeolocation } from './simGeolocation';
+import { webGnss } from './gnssLinks';
 import type {
   FileSystemService, FsEntry, FsError, GeolocationService, KeyValueService, PickedFile, Platform,
   GeoFix,
@@ -331,6 +332,7 @@ export async function installWebPlatform(): Promise<Platform> {
     },
     // `?gps=sim` on the web build swaps in simulated positions, for trying the app at a desk.
     geo: (name === 'web' && simulatedGeolocation(window.location.search)) || geolocation(),
+    gnss: webGnss(),
     // Best effort: a browser without the wake-lock API just lets the screen sleep.
     keepAwake: {
       keepAwake: () => KeepAwake.keepAwake().catch((e) => console.warn('keep awake unavailable', String(e))),

@@ -112,7 +112,7 @@ describe('MY SETTINGS working width', () => {
   it('keeps a positive width and refuses anything else with its message', () => {
     document.body.innerHTML =
       '<div class="screen settings"><input id="workingWidth"><p id="workingWidthError" hidden></p></div>';
-    workingWidthSetting();
+    workingWidthSetting(document.querySelector('.screen.settings')!);
     const field = document.getElementById('workingWidth') as HTMLInputElement;
     const error = document.getElementById('workingWidthError')!;
     expect(field.value).toBe('24');

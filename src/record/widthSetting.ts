@@ -3,12 +3,9 @@ import { platform } from '../platform';
 import './widthSetting.css';
 import { parseWidth, WIDTH_KEY, workingWidth } from './width';
 
-export function workingWidthSetting(): void {
-  // The newest view: the one left may still be sliding out.
-  const views = document.querySelectorAll('.screen.settings');
-  const view = views[views.length - 1];
-  const field = view?.querySelector<HTMLInputElement>('#workingWidth');
-  const error = view?.querySelector<HTMLElement>('#workingWidthError');
+export function workingWidthSetting(view: ParentNode): void {
+  const field = view.querySelector<HTMLInputElement>('#workingWidth');
+  const error = view.querySelector<HTMLElement>('#workingWidthError');
   if (!field || !error) return;
   field.value = String(workingWidth());
   const check = () => {

@@ -1,6 +1,11 @@
-// MY SETTINGS: each setting block of the layout has its own logic, started here.
+// MY SETTINGS: each block of settings has its own logic, started here at each load of the screen.
+import { app } from '../shell/app';
+import { gnssSettingsLogic } from './gnssSettings';
 import { workingWidthSetting } from '../record/widthSetting';
 
 export function settingsLogic(): void {
-  workingWidthSetting();
+  const view = app.container?.querySelector<HTMLElement>('.screen.settings');
+  if (!view) return;
+  workingWidthSetting(view);
+  gnssSettingsLogic(view);
 }
