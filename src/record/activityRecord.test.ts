@@ -82,10 +82,10 @@ describe('recording on the map screen', () => {
     const fixes = e.filter((x) => typeof x[0] === 'number');
     expect(e.map((x) => (typeof x[0] === 'number' ? 'f' : x[0]))).toEqual(['s', 'f', 'f', 'f', 'p', 's', 'f', 'p']);
     expect(fixes.map((f) => f.slice(1))).toEqual([
-      [48.1, 1.5, 3, 2.5, 90, 1, '120', ' kg/ha', '#ff4032', 100],
-      [48.1003, 1.5, 40, 2.5, 90, 0, '', '', null, 100],
-      [48.1006, 1.5, 3, 2.5, 90, 1, '', '', null, 100],
-      [48.1009, 1.5, 3, 2.5, 90, 1, '120', ' kg/ha', '#ff4032', 100],
+      [48.1, 1.5, 3, 2.5, 90, 1, '120', ' kg/ha', '#ff4032', 100, null],
+      [48.1003, 1.5, 40, 2.5, 90, 0, '', '', null, 100, null],
+      [48.1006, 1.5, 3, 2.5, 90, 1, '', '', null, 100, null],
+      [48.1009, 1.5, 3, 2.5, 90, 1, '120', ' kg/ha', '#ff4032', 100, null],
     ]);
     const summary = p.dialogs.last!;
     expect(summary.title).toBe(EN.recordSummary);
@@ -93,6 +93,14 @@ describe('recording on the map screen', () => {
     expect(await unfinishedRecords()).toEqual([]);
     const [dir] = [...p.fs.dirs].filter((d) => d.startsWith('/dataRecords/' + plotKey('Farm', 'tsk_North') + '/'));
     expect(JSON.parse(p.fs.text(dir + '/meta.json')!)).toMatchObject({ folder: 'Farm', plot: 'tsk_North', title: 'North', type: 'taskdata', width: 24, prop: 'DOSE' });
+  });
+
+  it("keeps an external receiver's fix quality with the fix", async () => {
+    await running();
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(120, '#ff4032'));
+    [...p.geo.watches.values()][0].ok({ coords: { latitude: 48.1, longitude: 1.5, accuracy: 0.02 }, timestamp: clock, quality: 'rtkFixed' });
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    expect(journal().filter((x) => typeof x[0] === 'number').map((f) => f[11])).toEqual(['rtkFixed']);
   });
 
   it('FINISH cancelled keeps the record open', async () => {

@@ -9,14 +9,15 @@ import { installFakePlatform } from '../platform/fakes';
 import { exportTaskData, ExportError, TLG_ENTRY_BYTES } from './exportIso';
 import { geoJson, pointRows, shapefileZip } from './exportShape';
 import type { FixEntry, JournalEntry } from './journal';
+import type { FixQuality } from '../platform/types';
 import { shapeRate } from './rates';
 import type { RecordMeta } from './store';
 
 const T0 = Date.UTC(2026, 3, 14, 9, 30, 0, 250);
-const fix = (s: number, lat: number, lng: number, dose: string, accurate: 0 | 1 = 1): FixEntry =>
-  [T0 + s * 1000, lat, lng, accurate ? 2.5 : 31, 2.75, 91.5, accurate, dose, ' kg/ha', dose ? '#ff4032' : null, 140];
+const fix = (s: number, lat: number, lng: number, dose: string, accurate: 0 | 1 = 1, quality?: FixQuality): FixEntry =>
+  [T0 + s * 1000, lat, lng, accurate ? 2.5 : 31, 2.75, 91.5, accurate, dose, ' kg/ha', dose ? '#ff4032' : null, 140, ...(quality ? [quality] : [])] as FixEntry;
 const entries: JournalEntry[] = [
-  ['s', T0], fix(0, 48.1000001, 1.6000001, '150'), fix(1, 48.1000301, 1.6000002, '151'), fix(2, 48.1000601, 1.6000003, '', 0),
+  ['s', T0], fix(0, 48.1000001, 1.6000001, '150'), fix(1, 48.1000301, 1.6000002, '151', 1, 'rtkFixed'), fix(2, 48.1000601, 1.6000003, '', 0),
   ['p', T0 + 3000], ['s', T0 + 60000], fix(61, 48.1001, 1.6001, '80'),
 ];
 const fixes = entries.filter((e): e is FixEntry => typeof e[0] === 'number');
@@ -73,7 +74,9 @@ describe('ISO 11783-10 export', () => {
     expect([
       v.getUint32(o, true), v.getUint16(o + 4, true), v.getInt32(o + 6, true), v.getInt32(o + 10, true),
       v.getUint8(o + 14), v.getUint8(o + 15), v.getUint8(o + 16), v.getInt32(o + 17, true),
-    ]).toEqual([(9 * 3600 + 30 * 60 + 1) * 1000 + 250, days, 481000301, 16000002, 1, 1, 0, 15100]);
+    ]).toEqual([(9 * 3600 + 30 * 60 + 1) * 1000 + 250, days, 481000301, 16000002, 4, 1, 0, 15100]);
+    // the phone's own fixes log as a plain GNSS fix
+    expect(v.getUint8(14)).toBe(1);
   });
 
   it('adds the time log to a task plot, keeping its zones, grid and value presentation', async () => {
@@ -122,11 +125,12 @@ describe('shapefile and GeoJSON export', () => {
     expect(parsed.features.map((f) => f.properties)).toEqual(
       expected.map((r) => ({
         TIME: r.time, SEGMENT: r.segment, ACCURACY: r.accuracy, SPEED: r.speed, HEADING: r.heading, ACCURATE: r.accurate,
-        DOSE: r.dose ?? NaN, UNIT: r.unit, COLOR: r.color, AVG_DOSE: r.avgDose, // a blank number reads as NaN
+        DOSE: r.dose ?? NaN, UNIT: r.unit, COLOR: r.color, AVG_DOSE: r.avgDose, QUALITY: r.quality, // a blank number reads as NaN
       })),
     );
     expect(expected.map((r) => r.dose)).toEqual([150, 151, null, 80]);
     expect(expected.map((r) => r.segment)).toEqual([1, 1, 1, 2]);
+    expect(expected.map((r) => r.quality)).toEqual(['', 'rtkFixed', '', '']);
   });
 
   it('writes GeoJSON points in longitude, latitude order', () => {

@@ -29,6 +29,8 @@ const DAY_MS = 86400000;
 const EPOCH_1980 = Date.UTC(1980, 0, 1);
 /** Bytes per binary entry: time (4 + 2), north and east (4 + 4), status (1), one value (1 + 1 + 4). */
 export const TLG_ENTRY_BYTES = 21;
+/** Position status of the time log by the receiver's fix quality; the phone's own fixes count as plain GNSS. */
+const POSITION_STATUS: Record<string, number> = { none: 0, gnss: 1, dgnss: 2, rtkFixed: 4, rtkFloat: 5 };
 const GNSS_FIX = 1;
 
 const ddiText = (ddi: number) => ddi.toString(16).toUpperCase().padStart(4, '0');
@@ -94,7 +96,7 @@ export function timeLogBinary(fixes: FixEntry[], rate: LoggedRate): Uint8Array {
     v.setUint16(o + 4, days, true);
     v.setInt32(o + 6, Math.round(f[1] * 1e7), true);
     v.setInt32(o + 10, Math.round(f[2] * 1e7), true);
-    v.setUint8(o + 14, GNSS_FIX);
+    v.setUint8(o + 14, POSITION_STATUS[f[11] ?? ''] ?? GNSS_FIX);
     v.setUint8(o + 15, 1);
     v.setUint8(o + 16, 0);
     const dose = Number(f[7]);

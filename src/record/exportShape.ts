@@ -21,6 +21,8 @@ export interface PointRow {
   unit: string;
   color: string;
   avgDose: number | null;
+  /** An external receiver's fix quality; "" for the phone's own positioning. */
+  quality: string;
 }
 
 export function pointRows(entries: JournalEntry[]): PointRow[] {
@@ -36,6 +38,7 @@ export function pointRows(entries: JournalEntry[]): PointRow[] {
     out.push({
       time: new Date(f[0]).toISOString(), segment, lat: f[1], lng: f[2], accuracy: f[3], speed: f[4], heading: f[5],
       accurate: f[6] === 1, dose: Number.isFinite(dose) ? dose : null, unit: f[8].trim(), color: f[9] ?? '', avgDose: f[10],
+      quality: f[11] ?? '',
     });
   }
   return out;
@@ -72,6 +75,7 @@ const FIELDS: Field[] = [
   { name: 'UNIT', type: 'C', length: 32, decimals: 0, value: (r) => r.unit },
   { name: 'COLOR', type: 'C', length: 7, decimals: 0, value: (r) => r.color },
   { name: 'AVG_DOSE', type: 'N', length: 16, decimals: 4, value: (r) => r.avgDose },
+  { name: 'QUALITY', type: 'C', length: 8, decimals: 0, value: (r) => r.quality },
 ];
 
 const utf8 = new TextEncoder();

@@ -12,6 +12,6 @@ export function fixEntry(s: ActivityState, position: GeoFix, zone: ZoneFeature |
   const colour = dose !== '' && typeof zone?.properties?.color === 'string' ? zone.properties.color : null;
   return [
     finite(position.timestamp) ?? Date.now(), c.latitude, c.longitude, finite(c.accuracy), finite(c.speed), finite(c.heading),
-    s.accurate ? 1 : 0, dose, byId(s, 'doseUnit')?.textContent ?? '', colour, s.avgDose,
+    s.accurate ? 1 : 0, dose, byId(s, 'doseUnit')?.textContent ?? '', colour, s.avgDose, position.quality ?? null,
   ];
 }

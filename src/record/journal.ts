@@ -3,6 +3,8 @@
 // so that a chunk cut short by a crash or a failed write spoils only itself: its checksum no longer
 // matches and the reader drops it. A chunk written again after a failure that did land is read once.
 
+import type { FixQuality } from '../platform/types';
+
 /** One accepted fix: the fix as received and what the dose header showed. */
 export type FixEntry = [
   time: number, // UTC milliseconds
@@ -16,6 +18,7 @@ export type FixEntry = [
   unit: string,
   colour: string | null, // the zone's colour while a dose was shown
   avgDose: number | null,
+  quality?: FixQuality | null, // an external receiver's fix quality; null for the phone's own positioning
 ];
 /** START or RESUME ("s") opens a segment, PAUSE ("p") ends it. */
 export type MarkEntry = ['s' | 'p', number];
@@ -44,7 +47,7 @@ const LINE = /^(\d{1,9}) ([0-9a-f]{8}) (\[.*\])$/;
 function validEntry(e: unknown): e is JournalEntry {
   if (!Array.isArray(e)) return false;
   if (e.length === 2) return (e[0] === 's' || e[0] === 'p') && Number.isFinite(e[1]);
-  return e.length === 11 && Number.isFinite(e[0]) && Number.isFinite(e[1]) && Number.isFinite(e[2])
+  return (e.length === 11 || e.length === 12) && Number.isFinite(e[0]) && Number.isFinite(e[1]) && Number.isFinite(e[2])
     && typeof e[7] === 'string' && typeof e[8] === 'string';
 }
 
