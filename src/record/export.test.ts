@@ -133,6 +133,12 @@ describe('shapefile and GeoJSON export', () => {
     expect(expected.map((r) => r.quality)).toEqual(['', 'rtkFixed', '', '']);
   });
 
+  it('cuts a long text on a whole character', async () => {
+    const long: FixEntry = [T0, 48.1, 1.6, 3, null, null, 1, '150', '\u00e9'.repeat(20), '#ff4032', 140];
+    const parsed = (await shp(shapefileZip('North', [['s', T0], long]))) as unknown as GeoJSON.FeatureCollection;
+    expect(parsed.features[0].properties!.UNIT).toBe('\u00e9'.repeat(16));
+  });
+
   it('writes GeoJSON points in longitude, latitude order', () => {
     const g = JSON.parse(geoJson('North', entries));
     expect(g.features[0]).toMatchObject({ geometry: { type: 'Point', coordinates: [1.6000001, 48.1000001] }, properties: { dose: 150, accurate: true } });

@@ -90,16 +90,13 @@ function fieldBytes(f: Field, v: string | number | boolean | null, out: Uint8Arr
   }
   if (f.type === 'N') {
     const t = (v as number).toFixed(f.decimals);
-    if (t.length <= f.length) out.set(utf8.encode(t), at + f.length - t.length);
+    if (t.length > f.length) return;
+    const from = at + f.length - t.length;
+    for (let i = 0; i < t.length; i++) out[from + i] = t.charCodeAt(i);
     return;
   }
-  let bytes = utf8.encode(String(v));
-  let text = String(v);
-  while (bytes.length > f.length) {
-    text = text.slice(0, -1);
-    bytes = utf8.encode(text);
-  }
-  out.set(bytes, at);
+  // Stops at the last whole character that fits.
+  utf8.encodeInto(String(v), out.subarray(at, at + f.length));
 }
 
 function dbf(rows: PointRow[], now: Date): Uint8Array {
