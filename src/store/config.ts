@@ -24,15 +24,15 @@ export const configLayout = `
     <div id="importSave" class="importState" hidden>
       <div class="nameField">
         <span class="fieldIcon">${PENCIL}</span>
-        <input id="folderNameInput" type="text" autocomplete="off" aria-label="Folder name">
-        <button id="cancelImport" type="button" class="fieldButton" aria-label="Cancel">${CROSS}</button>
+        <input id="folderNameInput" type="text" autocomplete="off" class="languageSpecificLabel" data-label="labelFolderName" aria-label="Folder name">
+        <button id="cancelImport" type="button" class="fieldButton languageSpecificLabel" data-label="cancel" aria-label="Cancel">${CROSS}</button>
       </div>
       <button id="confirmImport" type="button" class="btn red languagespecificHTML" data-text="add"></button>
     </div>
   </div>
   <div class="searchField">
     <span class="fieldIcon">${MAGNIFIER}</span>
-    <input id="searchFiles" type="search" autocomplete="off" aria-label="Search">
+    <input id="searchFiles" type="search" autocomplete="off" class="languageSpecificLabel" data-label="labelSearch" aria-label="Search">
   </div>
   <ul id="${FILES_LIST_ID}" class="sectionList"></ul>
 </div>`;
