@@ -195,6 +195,10 @@ const KEY_TABLE = [
   'gnssBaud', 'gnssPair', 'gnssInUse', 'gnssPairFailed', 'gnssAddressInvalid', 'gnssConnecting', 'gnssLost', 'gnssNoFix',
   'gnssPhone', 'gnssQualityGnss', 'gnssQualityDgnss', 'gnssQualityRtkFloat', 'gnssQualityRtkFixed', 'doseAhead',
   'lookAheadTitle', 'antennaOffset', 'reactionTime', 'settingOutOfRange', 'gnssSimulated',
+  // what an import tells when it gives less than the archive promised, and its progress
+  'importNotZip', 'importDamaged', 'importNoMap', 'importShapeType', 'importGridMissing', 'importLimitXml',
+  'importLimitAttribute', 'importLimitElements', 'importLimitWritten', 'importLimitSets', 'importLimitEntries',
+  'importLimitInflated', 'importProgress',
 ];
 const texts = (code: string): Record<string, string> => JSON.parse(languageFile(code)).languageSpecifications[0];
 

@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import type { FsEntry } from '../platform';
 import { app } from '../shell/app';
 import { getLanguageValue } from '../i18n';
-import { GetFileType } from '../import/intake';
+import { startImport } from './importReport';
 import type { ArchiveFile, SaveAction } from '../import/types';
 import { fileHelper, registerSectionItem } from './fileHelper';
 import { confirmDeletion, sectionRow, wireSearch } from './lists';
@@ -179,7 +179,7 @@ export function configLogic(): void {
       file.read().then(
         (data) => {
           const archive: ArchiveFile = { name: file.name, data };
-          GetFileType(archive, '', { showLegend: true, fullscreenControl: false }, saveInto(folderName));
+          startImport(archive, saveInto(folderName), true);
         },
         (err) => platform.log.log('ERROR : ' + String((err as Error)?.message ?? err)),
       );
