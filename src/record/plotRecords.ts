@@ -37,6 +37,16 @@ function recordRow(r: StoredRecord, refresh: () => void): HTMLElement {
   return li;
 }
 
+/** The record lists shown, each with its refill; lists no longer shown are let go. */
+const shown = new Map<HTMLElement, () => void>();
+function refillShown(): void {
+  for (const [list, fill] of shown) {
+    if (list.isConnected) fill();
+    else shown.delete(list);
+  }
+}
+let listening = false;
+
 /** Lists the records of the plot `plot` of folder `folder` inside its row. */
 export function attachRecords(row: HTMLElement, folder: string, plot: string): void {
   const list = document.createElement('ul');
@@ -49,7 +59,10 @@ export function attachRecords(row: HTMLElement, folder: string, plot: string): v
     );
   };
   fill();
+  // Rows may still be built off the page: the lists let go are pruned only once many piled up.
+  if (shown.size > 500) for (const old of shown.keys()) if (!old.isConnected) shown.delete(old);
+  shown.set(list, fill);
   // A record finished while the list is shown: its row gets its area.
-  const changed = () => (list.isConnected ? fill() : window.removeEventListener(RECORDS_CHANGED, changed));
-  window.addEventListener(RECORDS_CHANGED, changed);
+  if (!listening) window.addEventListener(RECORDS_CHANGED, refillShown);
+  listening = true;
 }
