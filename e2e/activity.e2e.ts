@@ -172,6 +172,8 @@ describe('field activity', () => {
     await expect.poll(() => openDialog(page).locator('.dialogTitle').textContent()).toBe('Activity summary');
     await openDialog(page).getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => page.locator('#title').textContent()).toBe('MY PLOTS');
+    // The record is listed under its plot once its summary is saved.
+    await expect.poll(() => page.locator('#plotsList .recordItem .recordName').allTextContents()).toEqual([expect.stringMatching(/ ha$/)]);
     await expect.poll(() => page.locator('#plotsList .sectionItem').count()).toBe(1);
 
     expect(errors).toEqual([]);
