@@ -46,7 +46,8 @@ async function main() {
       };
       report({ case: name, metric: 'drawMap to completion action', value: ours('completion'), unit: 'ms' });
       peerRow('drawMap (peers: adding) to painted view', 'painted', 'ms', count === 20_000 ? '< 400 ms' : undefined);
-      peerRow('repaint at the end of a pan', 'pan', 'ms', '< 16 ms');
+      peerRow('repaint at the end of a pan (a fifth of the view)', 'pan', 'ms', '< 16 ms');
+      report({ case: name, metric: 'repaint at the end of a pan past the painted margin (half the view)', value: ours('panFar'), unit: 'ms', target: '< 16 ms' });
       report({ case: name, metric: 'repaint after a zoom change, level painted ahead', value: ours('zoomWarm'), unit: 'ms', target: '< 100 ms' });
       peerRow('repaint after a zoom change, level never painted', 'zoomCold', 'ms', '< 100 ms');
       report({ case: name, metric: 'repaint of the view from nothing', value: ours('cold'), unit: 'ms' });
@@ -64,7 +65,8 @@ async function main() {
     report({ case: name, metric: 'AddPolygon of every cell', value: median(cells.map((c) => c.add)), unit: 'ms' });
     report({ case: name, metric: 'first cell to painted view', value: median(cells.map((c) => c.painted)), unit: 'ms', target: '< 1500 ms' });
     report({ case: name, metric: 'repaint of the view from nothing', value: median(cells.map((c) => c.repaint)), unit: 'ms' });
-    report({ case: name, metric: 'repaint at the end of a pan', value: median(cells.map((c) => c.pan)), unit: 'ms', target: '< 16 ms' });
+    report({ case: name, metric: 'repaint at the end of a pan (a fifth of the view)', value: median(cells.map((c) => c.pan)), unit: 'ms', target: '< 16 ms' });
+    report({ case: name, metric: 'repaint at the end of a pan past the painted margin (half the view)', value: median(cells.map((c) => c.panFar)), unit: 'ms', target: '< 16 ms' });
     report({ case: name, metric: 'repaint after a zoom change, level painted ahead', value: median(cells.map((c) => c.zoomWarm)), unit: 'ms', target: '< 100 ms' });
     report({ case: name, metric: 'repaint after a zoom change, level never painted', value: median(cells.map((c) => c.zoomCold)), unit: 'ms', target: '< 100 ms' });
   } finally {

@@ -195,6 +195,7 @@ export interface ShapeFigures {
   completion?: number;
   cold?: number;
   pan: number;
+  panFar?: number;
   zoomWarm?: number;
   zoomCold: number;
   heap: number;
@@ -202,10 +203,14 @@ export interface ShapeFigures {
 
 const MiB = 1048576;
 
-/** Pans of a fifth of the view, there and back and across, each timed at its end: the median. */
-async function pans(map?: L.Map, settle = true): Promise<number> {
+/**
+ * Pans by a share of the view (a fifth: within the painted margin; a half: past it), there, back and
+ * across, each timed at its end: the median.
+ */
+async function pans(map: L.Map = view().map, settle = true, share = 0.2): Promise<number> {
+  const { x, y } = map.getSize().multiplyBy(share).round();
   const t = [];
-  for (const [dx, dy] of [[78, 156], [-78, -156], [-78, 156]]) t.push(await pan(dx, dy, map, settle));
+  for (const [dx, dy] of [[x, y], [-x, -y], [-x, y]]) t.push(await pan(dx, dy, map, settle));
   return t.sort((a, b) => a - b)[1];
 }
 
@@ -234,11 +239,12 @@ async function benchShape(n: number, seed: number) {
   const heap = heapHeld(before) / MiB;
   const cold = repaint();
   const panEnd = await pans();
+  const panFar = await pans(view().map, true, 0.5);
   const zoomWarm = await zoomBy(1, false);
   await zoomBy(-1, false);
   const zoomCold = await zoomBy(1, true);
   await zoomBy(-1, true);
-  const ours: ShapeFigures = { ...t, cold, pan: panEnd, zoomWarm, zoomCold, heap };
+  const ours: ShapeFigures = { ...t, cold, pan: panEnd, panFar, zoomWarm, zoomCold, heap };
   const canvas = await peerFigures(plot, 'canvas');
 
   const p = await peer(plot, 'canvas');
@@ -271,12 +277,13 @@ async function benchShape(n: number, seed: number) {
 async function benchCells(side: number) {
   const c = await drawCells(side);
   await idle();
-  const panEnd = await pan(78, 156);
+  const panEnd = await pans();
+  const panFar = await pans(view().map, true, 0.5);
   const zoomWarm = await zoomBy(1, false);
   await zoomBy(-1, false);
   const zoomCold = await zoomBy(1, true);
   await zoomBy(-1, true);
-  return { ...c, pan: panEnd, zoomWarm, zoomCold };
+  return { ...c, pan: panEnd, panFar, zoomWarm, zoomCold };
 }
 
 const api = {

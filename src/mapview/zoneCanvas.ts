@@ -728,6 +728,10 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
         // Under a pixel: the zone is that pixel, in its fill colour, and its outline is left out.
         fill = this.styleDot[st];
         stroke = -1;
+      } else if (fill >= 0 && stroke >= 0 && this.styleMerges[st] && Math.min(box[b + 2] - box[b], box[b + 3] - box[b + 1]) * s <= this.paints[stroke].weight) {
+        // No point of a zone this narrow lies farther than half the outline's width from its
+        // boundary: the outline alone covers it, so the fill in the same colour adds nothing.
+        fill = -1;
       }
       if (fill < 0 && stroke < 0) continue;
       const merges = small ? this.paints[fill].alpha >= 1 : this.styleMerges[st];
