@@ -52,7 +52,9 @@ async function idle(): Promise<void> {
 function timed(map: L.Map, act: () => void): number {
   const t = performance.now();
   act();
-  const canvas = map.getContainer().querySelector('canvas') as HTMLCanvasElement | null;
+  // Reading a pixel makes the canvas carry out every drawing recorded so far.
+  const root = map.getContainer();
+  const canvas = (root.querySelector('canvas.zone-canvas') ?? root.querySelector('canvas')) as HTMLCanvasElement | null;
   canvas?.getContext('2d')!.getImageData(0, 0, 1, 1);
   return performance.now() - t;
 }
