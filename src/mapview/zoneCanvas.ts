@@ -16,6 +16,9 @@ import { boxBounds, extendBox, type Box, type ZoneLayerImpl, type ZoneStyle } fr
 
 /** Margin painted around the view on each side, as a share of the view's size. */
 const PADDING = 0.25;
+/** A narrower margin where that would make a raster of more device pixels than this (large tablets). */
+const MAX_RASTER_PIXELS = 8e6;
+const NARROW_PADDING = 0.1;
 /** Longest stretch of idle painting before the map gets the thread back (ms). */
 const SLICE_MS = 8;
 
@@ -336,8 +339,10 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
 
   private newRaster(zoom: number, ratio: number, centre: L.Point, size: L.Point): Raster | null {
     const map = this.host!;
-    const w = Math.round(size.x * (1 + 2 * PADDING));
-    const h = Math.round(size.y * (1 + 2 * PADDING));
+    let pad = PADDING;
+    if (size.x * size.y * (1 + 2 * pad) ** 2 * ratio * ratio > MAX_RASTER_PIXELS) pad = NARROW_PADDING;
+    const w = Math.round(size.x * (1 + 2 * pad));
+    const h = Math.round(size.y * (1 + 2 * pad));
     const canvas = L.DomUtil.create('canvas', 'zone-canvas') as HTMLCanvasElement;
     if ((map as unknown as { _zoomAnimated?: boolean })._zoomAnimated) L.DomUtil.addClass(canvas, 'leaflet-zoom-animated');
     canvas.style.pointerEvents = 'none';
@@ -377,10 +382,11 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
       const old = r;
       r = this.newRaster(zoom, ratio, centre, size) ?? undefined;
       if (!r) return;
-      // A pan past the margin: what the old raster shows is moved over, the rest painted.
-      if (old && !old.jobs.length) {
-        const dx = old.ox - r.ox;
-        const dy = old.oy - r.oy;
+      // A pan past the margin: what the old raster shows is moved over, the rest painted; only
+      // by whole device pixels, which leave every pixel as painting it anew would.
+      const dx = old ? old.ox - r.ox : 0;
+      const dy = old ? old.oy - r.oy : 0;
+      if (old && !old.jobs.length && Number.isInteger(dx * ratio) && Number.isInteger(dy * ratio)) {
         r.ctx.drawImage(old.canvas, dx * ratio, dy * ratio);
         r.jobs = subtract({ x: 0, y: 0, w: r.w, h: r.h }, { x: dx, y: dy, w: old.w, h: old.h }).map((j) => ({ ...j, next: 0 }));
       }
