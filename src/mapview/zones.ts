@@ -129,10 +129,11 @@ const NO_MARKERS: readonly L.Marker[] = Object.freeze([]);
 
 /** One entry of the zone layer. */
 export class ZoneLayerImpl implements ZoneLayer {
+  // Both kept on the prototype until an entry needs its own: a grid holds 100,000 entries.
   /** Unticking its switcher entry hides it. */
-  visible = true;
+  declare visible: boolean;
   /** Standard markers for point features (rare; most entries share one empty list). */
-  markers: readonly L.Marker[] = NO_MARKERS;
+  declare markers: readonly L.Marker[];
 
   constructor(
     public name: string,
@@ -168,6 +169,8 @@ export class ZoneLayerImpl implements ZoneLayer {
     return boxBounds(this.box);
   }
 }
+ZoneLayerImpl.prototype.visible = true;
+ZoneLayerImpl.prototype.markers = NO_MARKERS;
 
 /** One polygon zone from a ring of [longitude, latitude] pairs. */
 export function polygonZone(ring: LngLatPair[], properties: Record<string, unknown>, style: ZoneStyle, name: string): ZoneLayerImpl {
