@@ -70,11 +70,22 @@ async function pan(dx: number, dy: number, map: L.Map = view().map, settle = tru
   return timed(map, () => map.panBy([dx, dy], { animate: false }));
 }
 
-/** A zoom change by `delta` levels: the repaint it causes (ms). Cold: at a level never painted. */
+/**
+ * A zoom change by `delta` levels: the repaint it causes (ms). Cold: at a level never painted.
+ * `sharp` is the time until the new level is on show (ours paints a large view in slices meanwhile).
+ */
 async function zoomBy(delta: number, cold: boolean, map: L.Map = view().map): Promise<number> {
+  return (await zoomTimes(delta, cold, map)).blocked;
+}
+
+async function zoomTimes(delta: number, cold: boolean, map: L.Map = view().map): Promise<{ blocked: number; sharp: number }> {
   await idle();
-  if (cold && map === view().map) group().invalidate();
-  return timed(map, () => map.setZoom(map.getZoom() + delta, { animate: false }));
+  const ours = map === view().map;
+  if (cold && ours) group().invalidate();
+  const t0 = performance.now();
+  const blocked = timed(map, () => map.setZoom(map.getZoom() + delta, { animate: false }));
+  if (ours) for (let i = 0; i < 2000 && group().waiting; i++) await new Promise((r) => setTimeout(r, 1));
+  return { blocked, sharp: ours ? timed(map, () => undefined) + performance.now() - t0 : blocked };
 }
 
 /** A shape plot of `count` irregular polygons on a square lattice (every tenth with a hole). */
@@ -200,6 +211,8 @@ export interface ShapeFigures {
   panFar?: number;
   zoomWarm?: number;
   zoomCold: number;
+  zoomSharp?: number;
+  slice?: number;
   heap: number;
 }
 
@@ -244,9 +257,11 @@ async function benchShape(n: number, seed: number) {
   const panFar = await pans(view().map, true, 0.5);
   const zoomWarm = await zoomBy(1, false);
   await zoomBy(-1, false);
-  const zoomCold = await zoomBy(1, true);
+  group().longestSliceMs = 0;
+  const zoom = await zoomTimes(1, true);
   await zoomBy(-1, true);
-  const ours: ShapeFigures = { ...t, cold, pan: panEnd, panFar, zoomWarm, zoomCold, heap };
+  await idle();
+  const ours: ShapeFigures = { ...t, cold, pan: panEnd, panFar, zoomWarm, zoomCold: zoom.blocked, zoomSharp: zoom.sharp, slice: group().longestSliceMs, heap };
   const canvas = await peerFigures(plot, 'canvas');
 
   const p = await peer(plot, 'canvas');
@@ -291,7 +306,7 @@ async function benchCells(side: number) {
 const api = {
   benchShape, benchCells,
   drawMap, loadedMaps, IsInsidePolygon, perc2color, logs, settled, colourAt, colourOn, shapePlot, drawShape, drawCells, group, repaint,
-  idle, pan, zoomBy, peer, heapUsed, heapHeld, view,
+  idle, pan, zoomBy, zoomTimes, peer, heapUsed, heapHeld, view,
 };
 export type MapviewPage = typeof api;
 (window as unknown as { mapviewPage: MapviewPage }).mapviewPage = api;

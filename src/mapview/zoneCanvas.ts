@@ -21,6 +21,11 @@ const MAX_RASTER_PIXELS = 8e6;
 const NARROW_PADDING = 0.1;
 /** Longest stretch of idle painting before the map gets the thread back (ms). */
 const SLICE_MS = 8;
+/**
+ * Outlined zones in view beyond which a level not yet painted is painted in slices while the
+ * previous picture stays on show, scaled, instead of holding up the map.
+ */
+const SLICED_ABOVE = 3000;
 
 // Ring flags.
 const OPEN = 1; // a line: stroked, never closed or filled
@@ -198,6 +203,8 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
   private canPaint: boolean | null = null;
   private frame: number | null = null;
   private idle: ReturnType<typeof setTimeout> | null = null;
+  /** The raster to show once its view is painted (sliced painting), else null. */
+  private pending: Raster | null = null;
 
   // Zones compiled for painting, in layer order; geometry projected once, at zoom 0.
   private compiledEntries = 0;
@@ -303,6 +310,14 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
     return this.idle !== null || this.frame !== null;
   }
 
+  /** Whether the view on show is still the scaled picture of another level or place. */
+  get waiting(): boolean {
+    return this.pending !== null;
+  }
+
+  /** The longest slice of painting done while idle (ms), for benchmarks. */
+  longestSliceMs = 0;
+
   /** Updates the view at the next frame. */
   schedule(): void {
     if (!this.host || this.frame !== null) return;
@@ -390,45 +405,79 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
         r.ctx.drawImage(old.canvas, dx * ratio, dy * ratio);
         r.jobs = subtract({ x: 0, y: 0, w: r.w, h: r.h }, { x: dx, y: dy, w: old.w, h: old.h }).map((j) => ({ ...j, next: 0 }));
       }
-      if (old) old.canvas.width = old.canvas.height = 0;
+      if (old && old !== this.shown) old.canvas.width = old.canvas.height = 0;
       this.rasters.set(zoom, r);
       painted = true;
     }
-    // The part of the view still unpainted is painted now, the rest later.
+    // The part of the view still unpainted goes first: now, or in slices while the last picture
+    // stays on show when there is much to paint.
     const v = view(r);
+    const now: Job[] = [];
     const later: Job[] = [];
     for (const job of r.jobs) {
-      const now = intersect(job, v);
-      if (!now) {
-        later.push(job);
-        continue;
-      }
+      const part = intersect(job, v);
+      if (!part) later.push(job);
       // A job already begun is finished as it stands: its first items are in already.
-      if (job.next > 0) {
-        this.paintJob(r, job, Infinity);
-        continue;
+      else if (job.next > 0) now.push(job);
+      else {
+        now.push({ ...part, next: 0 });
+        for (const rest of subtract(job, part)) later.push({ ...rest, next: 0 });
       }
-      this.paintJob(r, { ...now, next: 0 }, Infinity);
-      for (const rest of subtract(job, now)) later.push({ ...rest, next: 0 });
-      painted = true;
     }
-    r.jobs = later;
-    if (this.shown !== r) {
-      this.shown?.canvas.remove();
-      map.getPane('overlayPane')!.appendChild(r.canvas);
-      this.shown = r;
+    const sliced = now.length > 0 && this.shown !== null && this.shown !== r && this.outlinedIn(r, v) > SLICED_ABOVE;
+    if (sliced) {
+      r.jobs = [...now, ...later];
+      this.pending = r;
+      // The picture on show follows the view, scaled from its own level.
+      this.transform(map.getCenter(), zoom);
+    } else {
+      for (const job of now) this.paintJob(r, job, Infinity);
+      painted ||= now.length > 0;
+      r.jobs = later;
+      this.pending = null;
+      this.present(r);
     }
-    L.DomUtil.setPosition(r.canvas, L.point(r.ox - origin.x, r.oy - origin.y));
     // Rasters of levels other than this one and its neighbours are let go.
     for (const [z, x] of this.rasters) {
       if (Math.abs(z - zoom) > 1) {
-        x.canvas.width = x.canvas.height = 0;
+        if (x !== this.shown) x.canvas.width = x.canvas.height = 0;
         this.rasters.delete(z);
       }
     }
     this.lastPaintMs = performance.now() - started;
     if (painted) this.paintCount++;
     this.paintAhead();
+  }
+
+  /** Puts a raster on show in place of the last one, at its place in the view. */
+  private present(r: Raster): void {
+    const map = this.host!;
+    if (this.shown !== r) {
+      const last = this.shown;
+      last?.canvas.remove();
+      if (last && ![...this.rasters.values()].includes(last)) last.canvas.width = last.canvas.height = 0;
+      map.getPane('overlayPane')!.appendChild(r.canvas);
+      this.shown = r;
+    }
+    const origin = map.getPixelOrigin();
+    L.DomUtil.setPosition(r.canvas, L.point(r.ox - origin.x, r.oy - origin.y));
+  }
+
+  /** How many zones with an outline lie in an area of a raster (a measure of the work to paint it). */
+  private outlinedIn(r: Raster, a: Rect): number {
+    const s = r.scale;
+    const x0 = (r.ox + a.x) / s;
+    const y0 = (r.oy + a.y) / s;
+    const x1 = (r.ox + a.x + a.w) / s;
+    const y1 = (r.oy + a.y + a.h) / s;
+    const box = this.itemBox.a;
+    let n = 0;
+    for (let z = 0; z < this.itemKind.length; z++) {
+      const b = 4 * z;
+      if (box[b] > x1 || box[b + 2] < x0 || box[b + 1] > y1 || box[b + 3] < y0) continue;
+      if (this.itemKind.a[z] !== GRID && this.styleStroke[this.itemStyle.a[z]] >= 0) n++;
+    }
+    return n;
   }
 
   /** Paints, a slice at a time while the map is idle, the margin and then the neighbouring levels. */
@@ -438,7 +487,8 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
       this.idle = null;
       const map = this.host;
       if (!map) return;
-      const until = performance.now() + SLICE_MS;
+      const started = performance.now();
+      const until = started + SLICE_MS;
       const zoom = map.getZoom();
       const ratio = window.devicePixelRatio || 1;
       for (const z of [zoom, zoom + 1, zoom - 1]) {
@@ -453,11 +503,25 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
         while (r.jobs.length) {
           if (!this.paintJob(r, r.jobs[0], until)) break;
           r.jobs.shift();
+          // The view's part comes first; once it is in, the raster goes on show.
+          if (r === this.pending && !r.jobs.some((j) => intersect(j, this.viewOf(r)))) {
+            this.pending = null;
+            this.present(r);
+          }
         }
         if (r.jobs.length) break;
       }
+      this.longestSliceMs = Math.max(this.longestSliceMs, performance.now() - started);
       if ([...this.rasters.values()].some((r) => r.jobs.length)) this.paintAhead();
     }, 0);
+  }
+
+  /** The view's area in a raster. */
+  private viewOf(r: Raster): Rect {
+    const map = this.host!;
+    const topLeft = map.containerPointToLayerPoint([0, 0]).add(map.getPixelOrigin()).round();
+    const size = map.getSize();
+    return { x: topLeft.x - r.ox, y: topLeft.y - r.oy, w: size.x, h: size.y };
   }
 
   private styleId(s: ZoneStyle): number {
