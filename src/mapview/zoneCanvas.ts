@@ -424,7 +424,7 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
         for (const rest of subtract(job, part)) later.push({ ...rest, next: 0 });
       }
     }
-    const sliced = now.length > 0 && this.shown !== null && this.shown !== r && this.outlinedIn(r, v) > SLICED_ABOVE;
+    const sliced = now.length > 0 && this.shown !== null && this.shown !== r && now.reduce((n, j) => n + this.outlinedIn(r, j), 0) > SLICED_ABOVE;
     if (sliced) {
       r.jobs = [...now, ...later];
       this.pending = r;
