@@ -26,6 +26,8 @@ async function settled(): Promise<void> {
   const map = view().map as unknown as { _animatingZoom?: boolean; _panAnim?: { _inProgress?: boolean } };
   for (let i = 0; i < 600 && (map._animatingZoom || map._panAnim?._inProgress); i++) await frame();
   await frame();
+  // A large view may be painted in slices meanwhile.
+  for (let i = 0; i < 2000 && group().waiting; i++) await new Promise((r) => setTimeout(r, 1));
   await frame();
 }
 
@@ -219,14 +221,15 @@ export interface ShapeFigures {
 const MiB = 1048576;
 
 /**
- * Pans by a share of the view (a fifth: within the painted margin; a half: past it), there, back and
- * across, each timed at its end: the median.
+ * Pans by a share of the view (a fifth: within the painted margin; a half: past it), there and back,
+ * across and back, each timed at its end: the median.
  */
 async function pans(map: L.Map = view().map, settle = true, share = 0.2): Promise<number> {
   const { x, y } = map.getSize().multiplyBy(share).round();
   const t = [];
-  for (const [dx, dy] of [[x, y], [-x, -y], [-x, y]]) t.push(await pan(dx, dy, map, settle));
-  return t.sort((a, b) => a - b)[1];
+  for (const [dx, dy] of [[x, y], [-x, -y], [-x, y], [x, -y]]) t.push(await pan(dx, dy, map, settle));
+  t.sort((a, b) => a - b);
+  return (t[1] + t[2]) / 2;
 }
 
 /** The widget's own drawing measured like ours, then taken down. */

@@ -302,8 +302,13 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
   /** Paints the current view at once, from nothing (benchmarks: the cost of a view never painted). */
   repaint(): void {
     this.dropRasters();
+    this.sliced = false;
     this.update();
+    this.sliced = true;
   }
+
+  /** Whether a large view may be painted in slices (see SLICED_ABOVE). */
+  private sliced = true;
 
   /** Whether painting ahead (margins, neighbouring zoom levels) is still under way. */
   get busy(): boolean {
@@ -424,7 +429,7 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
         for (const rest of subtract(job, part)) later.push({ ...rest, next: 0 });
       }
     }
-    const sliced = now.length > 0 && this.shown !== null && this.shown !== r && now.reduce((n, j) => n + this.outlinedIn(r, j), 0) > SLICED_ABOVE;
+    const sliced = this.sliced && now.length > 0 && this.shown !== null && this.shown !== r && now.reduce((n, j) => n + this.outlinedIn(r, j), 0) > SLICED_ABOVE;
     if (sliced) {
       r.jobs = [...now, ...later];
       this.pending = r;
