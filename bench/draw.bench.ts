@@ -45,7 +45,8 @@ async function main() {
         if (runs[0].svg) report({ case: name, metric: metric + ', beside L.geoJSON (SVG renderer)', value, unit, baseline: med((r) => r.svg![k] ?? NaN) });
       };
       report({ case: name, metric: 'drawMap to completion action', value: ours('completion'), unit: 'ms' });
-      peerRow('drawMap (peers: adding) to painted view', 'painted', 'ms', count === 20_000 ? '< 400 ms' : undefined);
+      report({ case: name, metric: 'drawMap to painted view', value: ours('painted'), unit: 'ms', target: count === 20_000 ? '< 400 ms' : undefined });
+      peerRow("the zones added to a view in place, to painted view (L.geoJSON: addTo)", 'added', 'ms');
       peerRow('repaint at the end of a pan (a fifth of the view)', 'pan', 'ms', '< 16 ms');
       report({ case: name, metric: 'repaint at the end of a pan past the painted margin (half the view)', value: ours('panFar'), unit: 'ms', target: '< 16 ms' });
       report({ case: name, metric: 'repaint after a zoom change, level painted ahead', value: ours('zoomWarm'), unit: 'ms', target: '< 100 ms' });

@@ -6,6 +6,7 @@ import { perc2color } from '../../src/mapview/ramp';
 import type { ZoneCanvasGroup } from '../../src/mapview/zoneCanvas';
 import { drawMap, loadedMaps } from '../../src/prescription/drawMap';
 import { IsInsidePolygon } from '../../src/prescription/lookup';
+import { processShapeObject } from '../../src/prescription/shape';
 
 const logs: string[] = [];
 const line = (...a: unknown[]) => a.map((x) => (x instanceof Error ? x.message : String(x))).join(' ');
@@ -207,6 +208,8 @@ function colourOn(map: L.Map, lat: number, lng: number): string | null {
 /** Figures of one drawing, for the benchmark. */
 export interface ShapeFigures {
   painted: number;
+  /** The zones alone added to a view already there, to painted view. */
+  added: number;
   completion?: number;
   cold?: number;
   pan: number;
@@ -235,7 +238,7 @@ async function pans(map: L.Map = view().map, settle = true, share = 0.2): Promis
 /** The widget's own drawing measured like ours, then taken down. */
 async function peerFigures(plot: ReturnType<typeof shapePlot>, kind: 'canvas' | 'svg'): Promise<ShapeFigures> {
   const p = await peer(plot, kind);
-  const f = { painted: p.painted, heap: p.heap / MiB, pan: await pans(p.map, false), zoomCold: await zoomBy(1, false, p.map) };
+  const f = { painted: p.painted, added: p.painted, heap: p.heap / MiB, pan: await pans(p.map, false), zoomCold: await zoomBy(1, false, p.map) };
   p.map.getContainer().remove();
   p.map.remove();
   return f;
@@ -264,7 +267,19 @@ async function benchShape(n: number, seed: number) {
   const zoom = await zoomTimes(1, true);
   await zoomBy(-1, true);
   await idle();
-  const ours: ShapeFigures = { ...t, cold, pan: panEnd, panFar, zoomWarm, zoomCold: zoom.blocked, zoomSharp: zoom.sharp, slice: group().longestSliceMs, heap };
+  // The zones alone, added to a view already at that place, as the widget's layer is below.
+  const centre0 = view().map.getCenter();
+  const zoom0 = view().map.getZoom();
+  drawMap('map_test', null, 'none', { fullscreenControl: false, layerControl: false }, null, null);
+  for (let i = 0; i < 200 && !loadedMaps[0]?.map.getContainer().isConnected; i++) await new Promise((r) => setTimeout(r, 5));
+  await new Promise((r) => setTimeout(r, 5));
+  view().map.setView(centre0, zoom0, { animate: false });
+  await settled();
+  const a0 = performance.now();
+  processShapeObject(plot, view(), { unit: 'kg/ha' }, null, null, 'DOSE', false);
+  await settled();
+  const added = performance.now() - a0;
+  const ours: ShapeFigures = { ...t, added, cold, pan: panEnd, panFar, zoomWarm, zoomCold: zoom.blocked, zoomSharp: zoom.sharp, slice: group().longestSliceMs, heap };
   const canvas = await peerFigures(plot, 'canvas');
 
   const p = await peer(plot, 'canvas');

@@ -25,7 +25,21 @@ const SLICE_MS = 8;
  * Outlined zones in view beyond which a level not yet painted is painted in slices while the
  * previous picture stays on show, scaled, instead of holding up the map.
  */
-const SLICED_ABOVE = 3000;
+const SLICED_ABOVE = 1000;
+
+/** Runs fn as a task of its own, soon: a message, which unlike a timer is not held back 4 ms when chained. */
+function soon(fn: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(fn, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
+}
 
 // Ring flags.
 const OPEN = 1; // a line: stroked, never closed or filled
@@ -202,7 +216,10 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
   private rasters = new Map<number, Raster>();
   private canPaint: boolean | null = null;
   private frame: number | null = null;
-  private idle: ReturnType<typeof setTimeout> | null = null;
+  /** The painting ahead that is due, or null; a later one takes its place. */
+  private idle: object | null = null;
+  /** Canvases of rasters let go, kept for the next raster of the same size. */
+  private spare: HTMLCanvasElement[] = [];
   /** The raster to show once its view is painted (sliced painting), else null. */
   private pending: Raster | null = null;
 
@@ -269,11 +286,12 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
 
   onRemove(map: L.Map): this {
     if (this.frame !== null) L.Util.cancelAnimFrame(this.frame);
-    if (this.idle !== null) clearTimeout(this.idle);
     this.frame = this.idle = null;
     this.shown?.canvas.remove();
     this.shown = null;
     this.dropRasters();
+    for (const c of this.spare) c.width = c.height = 0;
+    this.spare = [];
     for (const e of this.entries) for (const m of e.markers) map.removeLayer(m);
     this.host = null;
     return this;
@@ -333,7 +351,7 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
   }
 
   private dropRasters(): void {
-    for (const r of this.rasters.values()) if (r !== this.shown) r.canvas.width = r.canvas.height = 0;
+    for (const r of this.rasters.values()) if (r !== this.shown) this.release(r);
     this.rasters.clear();
     // The raster on show stays until its replacement is painted, but is never painted into again.
     if (this.shown) this.shown.jobs = [];
@@ -363,17 +381,27 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
     if (size.x * size.y * (1 + 2 * pad) ** 2 * ratio * ratio > MAX_RASTER_PIXELS) pad = NARROW_PADDING;
     const w = Math.round(size.x * (1 + 2 * pad));
     const h = Math.round(size.y * (1 + 2 * pad));
-    const canvas = L.DomUtil.create('canvas', 'zone-canvas') as HTMLCanvasElement;
-    if ((map as unknown as { _zoomAnimated?: boolean })._zoomAnimated) L.DomUtil.addClass(canvas, 'leaflet-zoom-animated');
-    canvas.style.pointerEvents = 'none';
-    canvas.width = Math.round(w * ratio);
-    canvas.height = Math.round(h * ratio);
-    canvas.style.width = w + 'px';
-    canvas.style.height = h + 'px';
+    const width = Math.round(w * ratio);
+    const height = Math.round(h * ratio);
+    // A spare canvas of that size is cleared rather than a new one made: making one costs more.
+    const at = this.spare.findIndex((c) => c.width === width && c.height === height);
+    const canvas = at >= 0 ? this.spare.splice(at, 1)[0] : (L.DomUtil.create('canvas', 'zone-canvas') as HTMLCanvasElement);
+    if (at < 0) {
+      if ((map as unknown as { _zoomAnimated?: boolean })._zoomAnimated) L.DomUtil.addClass(canvas, 'leaflet-zoom-animated');
+      canvas.style.pointerEvents = 'none';
+      canvas.width = width;
+      canvas.height = height;
+      canvas.style.width = w + 'px';
+      canvas.style.height = h + 'px';
+    }
     // Without a canvas implementation (unit tests) nothing is painted; the zones are kept all the same.
     const ctx = canvas.getContext('2d');
     this.canPaint = !!ctx;
     if (!ctx) return null;
+    if (at >= 0) {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, width, height);
+    }
     const scale = map.getZoomScale(zoom, 0);
     return { zoom, ratio, scale, ox: Math.round(centre.x - w / 2), oy: Math.round(centre.y - h / 2), w, h, canvas, ctx, jobs: [{ x: 0, y: 0, w, h, next: 0 }] };
   }
@@ -410,7 +438,7 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
         r.ctx.drawImage(old.canvas, dx * ratio, dy * ratio);
         r.jobs = subtract({ x: 0, y: 0, w: r.w, h: r.h }, { x: dx, y: dy, w: old.w, h: old.h }).map((j) => ({ ...j, next: 0 }));
       }
-      if (old && old !== this.shown) old.canvas.width = old.canvas.height = 0;
+      if (old && old !== this.shown) this.release(old);
       this.rasters.set(zoom, r);
       painted = true;
     }
@@ -445,7 +473,7 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
     // Rasters of levels other than this one and its neighbours are let go.
     for (const [z, x] of this.rasters) {
       if (Math.abs(z - zoom) > 1) {
-        if (x !== this.shown) x.canvas.width = x.canvas.height = 0;
+        if (x !== this.shown) this.release(x);
         this.rasters.delete(z);
       }
     }
@@ -460,7 +488,7 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
     if (this.shown !== r) {
       const last = this.shown;
       last?.canvas.remove();
-      if (last && ![...this.rasters.values()].includes(last)) last.canvas.width = last.canvas.height = 0;
+      if (last && ![...this.rasters.values()].includes(last)) this.release(last);
       map.getPane('overlayPane')!.appendChild(r.canvas);
       this.shown = r;
     }
@@ -485,10 +513,20 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
     return n;
   }
 
+  /** Keeps a raster's canvas for reuse, or frees its pixels. */
+  private release(r: Raster): void {
+    r.jobs = [];
+    if (this.spare.length < 2 && !this.spare.includes(r.canvas)) this.spare.push(r.canvas);
+    else r.canvas.width = r.canvas.height = 0;
+  }
+
   /** Paints, a slice at a time while the map is idle, the margin and then the neighbouring levels. */
   private paintAhead(): void {
     if (this.idle !== null) return;
-    this.idle = setTimeout(() => {
+    const token = {};
+    this.idle = token;
+    soon(() => {
+      if (this.idle !== token) return;
       this.idle = null;
       const map = this.host;
       if (!map) return;
@@ -518,7 +556,7 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
       }
       this.longestSliceMs = Math.max(this.longestSliceMs, performance.now() - started);
       if ([...this.rasters.values()].some((r) => r.jobs.length)) this.paintAhead();
-    }, 0);
+    });
   }
 
   /** The view's area in a raster. */
