@@ -155,6 +155,11 @@ const KEY_TABLE = [
   'msgShare', 'dataKeeping',
   // the badge shown while positions are simulated
   'simulatedPosition',
+  // external receivers and look-ahead: MY SETTINGS, the receiver badge, the zone ahead
+  'gnssTitle', 'gnssSourcePhone', 'gnssLinkBle', 'gnssLinkSerial', 'gnssLinkTcp', 'gnssLinkWebsocket', 'gnssAddress',
+  'gnssBaud', 'gnssPair', 'gnssInUse', 'gnssPairFailed', 'gnssAddressInvalid', 'gnssConnecting', 'gnssLost', 'gnssNoFix',
+  'gnssPhone', 'gnssQualityGnss', 'gnssQualityDgnss', 'gnssQualityRtkFloat', 'gnssQualityRtkFixed', 'doseAhead',
+  'lookAheadTitle', 'antennaOffset', 'reactionTime', 'settingOutOfRange', 'gnssSimulated',
 ];
 const texts = (code: string): Record<string, string> => JSON.parse(languageFile(code)).languageSpecifications[0];
 

@@ -1,7 +1,7 @@
 // In-memory fakes of every device service, for unit tests.
 import { setPlatform } from './index';
 import type {
-  Choice, DialogButton, FsEntry, FsError, GeoError, GeoFix, GeoOptions, Platform, PickedFile,
+  Choice, DialogButton, FsEntry, FsError, GeoError, GeoFix, GeoOptions, GnssDevice, GnssLink, Platform, PickedFile,
 } from './types';
 import { FS_INVALID_MODIFICATION, FS_NOT_FOUND, FS_PATH_EXISTS, FS_TYPE_MISMATCH } from './types';
 
@@ -236,11 +236,52 @@ export class FakeGeolocation {
   }
 }
 
+/** External receivers under test control: `send` streams text over the open link, `drop` loses it. */
+export class FakeGnss {
+  available: GnssLink[] = ['ble', 'serial', 'tcp', 'websocket'];
+  /** What the system chooser answers, by link; an Error is a cancelled or failed pairing. */
+  chooser = new Map<GnssLink, GnssDevice | Error>();
+  /** When set, opening a link fails with it. */
+  refuse: Error | null = null;
+  links: { device: GnssDevice; onData: (b: Uint8Array) => void; onClose: (r: string) => void; closed: boolean }[] = [];
+  offered(): GnssLink[] {
+    return this.available;
+  }
+  async choose(link: GnssLink, address?: string, baudRate?: number): Promise<GnssDevice> {
+    const c = this.chooser.get(link);
+    if (c instanceof Error) throw c;
+    return c ?? { link, address: address ?? '', name: address ?? link, ...(baudRate ? { baudRate } : {}) };
+  }
+  /** When set, opening a link never answers. */
+  hang = false;
+  connect(device: GnssDevice, onData: (b: Uint8Array) => void, onClose: (r: string) => void): Promise<{ close(): void }> {
+    if (this.refuse) return Promise.reject(this.refuse);
+    if (this.hang) return new Promise(() => undefined);
+    const link = { device, onData, onClose, closed: false };
+    this.links.push(link);
+    return Promise.resolve({ close: () => void (link.closed = true) });
+  }
+  /** The link now open, if any. */
+  open() {
+    return this.links.filter((l) => !l.closed).at(-1) ?? null;
+  }
+  send(text: string): void {
+    this.open()?.onData(new Uint8Array([...text].map((c) => c.charCodeAt(0) & 0xff)));
+  }
+  drop(reason = 'link lost'): void {
+    const l = this.open();
+    if (!l) return;
+    l.closed = true;
+    l.onClose(reason);
+  }
+}
+
 export interface FakePlatform extends Platform {
   fs: FakeFileSystem & Platform['fs'];
   kv: FakeKeyValue & Platform['kv'];
   dialogs: FakeDialogs & Platform['dialogs'];
   geo: FakeGeolocation & Platform['geo'];
+  gnss: FakeGnss & Platform['gnss'];
   logs: string[];
   /** Test controls. */
   fake: {
@@ -253,6 +294,8 @@ export interface FakePlatform extends Platform {
     openedUrls: string[];
     permissions: Map<string, boolean>;
     pickPath: string | Error;
+    /** The name the picker tells with `pickPath`, if any. */
+    pickName?: string;
     fire(event: 'ready' | 'pause' | 'resume' | 'search' | 'back'): void;
     intent(intent: { data?: string }): void;
     openUrl(url: string): void;
@@ -309,9 +352,9 @@ export function installFakePlatform(): FakePlatform {
     fs: new FakeFileSystem(),
     picker: {
       isAvailable: async () => true,
-      pickFilePath: async () => {
+      pickFile: async () => {
         if (fake.pickPath instanceof Error) throw fake.pickPath;
-        return fake.pickPath;
+        return { path: fake.pickPath, name: fake.pickName };
       },
     },
     handover: {
@@ -327,6 +370,7 @@ export function installFakePlatform(): FakePlatform {
       },
     },
     geo: new FakeGeolocation(),
+    gnss: new FakeGnss(),
     keepAwake: {
       keepAwake: async () => { fake.awake = true; },
       allowSleep: async () => { fake.awake = false; },
