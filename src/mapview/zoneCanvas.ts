@@ -21,6 +21,8 @@ const MAX_RASTER_PIXELS = 8e6;
 const NARROW_PADDING = 0.1;
 /** Longest stretch of idle painting before the map gets the thread back (ms). */
 const SLICE_MS = 8;
+/** The same for the view awaited on screen: longer, so that it comes sooner, at some 40 frames a second. */
+const VIEW_SLICE_MS = 20;
 /**
  * Outlined zones in view beyond which a level not yet painted is painted in slices while the
  * previous picture stays on show, scaled, instead of holding up the map.
@@ -531,7 +533,7 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
       const map = this.host;
       if (!map) return;
       const started = performance.now();
-      const until = started + SLICE_MS;
+      const until = started + (this.pending ? VIEW_SLICE_MS : SLICE_MS);
       const zoom = map.getZoom();
       const ratio = window.devicePixelRatio || 1;
       for (const z of [zoom, zoom + 1, zoom - 1]) {
