@@ -9,7 +9,8 @@
 // drawn as an image with one pixel per cell.
 //
 // A pan within the painted margin costs nothing; the margin is painted back, and the neighbouring
-// zoom levels painted ahead, in short slices while the map is idle.
+// zoom levels painted ahead, in short slices while the map is idle. A large view at a level not yet
+// painted is painted in slices too, the last picture staying on show, scaled, until it is in.
 import * as L from 'leaflet';
 import type { ZoneLayerGroup } from './types';
 import { boxBounds, extendBox, type Box, type ZoneLayerImpl, type ZoneStyle } from './zones';
