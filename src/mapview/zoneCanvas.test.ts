@@ -120,6 +120,26 @@ describe('zone canvas', () => {
     expect(paint()).toEqual([`fill ${X} 1`, `fill ${Y} 1`, `stroke ${Y} 1`, `fill ${Y} 1`]);
   });
 
+  it('paints a large view at a level not yet painted in slices, the last picture on show until it is in', async () => {
+    // 1,200 outlined zones around the centre, in view at zoom 12 and 13.
+    for (let k = 0; k < 1200; k++) {
+      const [x, y] = [7.03 + (k % 40) * 0.001, 48.035 + Math.floor(k / 40) * 0.001];
+      view.AddPolygon([[x, y], [x + 0.0008, y], [x + 0.0008, y + 0.0005], [x + 0.0004, y + 0.0008], [x, y + 0.0005]], shape(X));
+    }
+    paint();
+    const shown = () => view.map.getContainer().querySelector('canvas.zone-canvas');
+    const before = shown();
+    const group = view.geoJsonLayerGroup;
+    group.invalidate();
+    view.map.setZoom(13, { animate: false });
+    expect(group.waiting).toBe(true);
+    expect(shown()).toBe(before);
+    for (let i = 0; i < 200 && group.waiting; i++) await new Promise((r) => setTimeout(r, 1));
+    expect(group.waiting).toBe(false);
+    expect(shown()).not.toBe(before);
+    expect(view.map.getContainer().querySelectorAll('canvas.zone-canvas')).toHaveLength(1);
+  });
+
   it('leaves out zones outside the view and hidden entries', () => {
     view.AddPolygon(square(7, 48, 7.01, 48.01), filled('#111111'));
     view.AddPolygon(square(20, 10, 20.01, 10.01), filled('#333333'));
