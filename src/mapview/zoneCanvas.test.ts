@@ -121,10 +121,10 @@ describe('zone canvas', () => {
   });
 
   it('paints a large view at a level not yet painted in slices, the last picture on show until it is in', async () => {
-    // 1,200 outlined zones around the centre, in view at zoom 12 and 13.
-    for (let k = 0; k < 1200; k++) {
-      const [x, y] = [7.03 + (k % 40) * 0.001, 48.035 + Math.floor(k / 40) * 0.001];
-      view.AddPolygon([[x, y], [x + 0.0008, y], [x + 0.0008, y + 0.0005], [x + 0.0004, y + 0.0008], [x, y + 0.0005]], shape(X));
+    // 3,200 outlined zones around the centre, in view at zoom 12 and 13.
+    for (let k = 0; k < 3200; k++) {
+      const [x, y] = [7.03 + (k % 80) * 0.0005, 48.035 + Math.floor(k / 80) * 0.0005];
+      view.AddPolygon([[x, y], [x + 0.0004, y], [x + 0.0004, y + 0.0003], [x + 0.0002, y + 0.0004], [x, y + 0.0003]], shape(X));
     }
     paint();
     const shown = () => view.map.getContainer().querySelector('canvas.zone-canvas');

@@ -28,7 +28,7 @@ const VIEW_SLICE_MS = 20;
  * Outlined zones in view beyond which a level not yet painted is painted in slices while the
  * previous picture stays on show, scaled, instead of holding up the map.
  */
-const SLICED_ABOVE = 1000;
+const SLICED_ABOVE = 3000;
 
 /** Runs fn as a task of its own, soon: a message, which unlike a timer is not held back 4 ms when chained. */
 function soon(fn: () => void): void {
