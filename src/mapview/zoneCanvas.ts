@@ -24,6 +24,8 @@ const NARROW_PADDING = 0.1;
 const SLICE_MS = 8;
 /** The same for the view awaited on screen: longer, so that it comes sooner, at some 40 frames a second. */
 const VIEW_SLICE_MS = 20;
+/** Pause between a painting and painting ahead, which leaves the next frames to the map (ms). */
+const AHEAD_AFTER_MS = 50;
 /**
  * Outlined zones in view beyond which a level not yet painted is painted in slices while the
  * previous picture stays on show, scaled, instead of holding up the map.
@@ -482,7 +484,8 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
     }
     this.lastPaintMs = performance.now() - started;
     if (painted) this.paintCount++;
-    this.paintAhead();
+    // After a painting the map first gets its next frames; the view awaited goes on at once.
+    this.paintAhead(this.pending === null && painted);
   }
 
   /** Puts a raster on show in place of the last one, at its place in the view. */
@@ -524,11 +527,11 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
   }
 
   /** Paints, a slice at a time while the map is idle, the margin and then the neighbouring levels. */
-  private paintAhead(): void {
+  private paintAhead(wait = false): void {
     if (this.idle !== null) return;
     const token = {};
     this.idle = token;
-    soon(() => {
+    (wait ? (fn: () => void) => setTimeout(fn, AHEAD_AFTER_MS) : soon)(() => {
       if (this.idle !== token) return;
       this.idle = null;
       const map = this.host;
