@@ -31,6 +31,8 @@ const AHEAD_AFTER_MS = 50;
  * previous picture stays on show, scaled, instead of holding up the map.
  */
 const SLICED_ABOVE = 3000;
+/** The same for the strips a pan past the margin uncovers, which are to be in within a frame. */
+const SLICED_PAN_ABOVE = 1000;
 
 /** Runs fn as a task of its own, soon: a message, which unlike a timer is not held back 4 ms when chained. */
 function soon(fn: () => void): void {
@@ -462,7 +464,7 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
         for (const rest of subtract(job, part)) later.push({ ...rest, next: 0 });
       }
     }
-    const sliced = this.sliced && now.length > 0 && this.shown !== null && this.shown !== r && now.reduce((n, j) => n + this.outlinedIn(r, j), 0) > SLICED_ABOVE;
+    const sliced = this.sliced && now.length > 0 && this.shown !== null && this.shown !== r && now.reduce((n, j) => n + this.outlinedIn(r, j), 0) > (this.shown?.zoom === zoom ? SLICED_PAN_ABOVE : SLICED_ABOVE);
     if (sliced) {
       r.jobs = [...now, ...later];
       this.pending = r;
