@@ -11,6 +11,10 @@ import { platform, setPlatform } from './platform';
 import { SimGeolocation } from './platform/simGeolocation';
 import { useSimulatedReceiver } from './gnss';
 import { simulatedReceiver } from './gnss/sim';
+import { useIntakeWorker } from './import/intake';
+
+// Imports read archives in a worker, so that the screen keeps answering.
+if (typeof Worker !== 'undefined') useIntakeWorker(() => new Worker(new URL('./import/intake.worker.ts', import.meta.url), { type: 'module' }));
 
 void installWebPlatform().then(() => {
   // `?gnss=sim` on the web build: a simulated external receiver, whatever MY SETTINGS keep.

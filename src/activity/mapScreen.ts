@@ -10,7 +10,7 @@ import { IsInsidePolygon, PlaceMarker } from '../prescription/lookup';
 import { readShapeRecord, readTaskRecord, type ShapeRecord } from '../import/records';
 import type { ZoneFeature } from '../mapview/types';
 import { AskForAverageDose, AskForMetrics, restartLoader } from './setupDialogs';
-import { showDose } from './doseHeader';
+import { showDose, showPaused, showResumed } from './doseHeader';
 import { byId, drawingOptions, freshState, show, type ActivityState } from './state';
 import { endGnss, landingOf, setUpGnss, showAhead, sourceOf } from './gnssView';
 
@@ -199,6 +199,7 @@ export function startWatchLocation(s: ActivityState): void {
   show(s, 'overlay', false);
   platform.keepAwake.keepAwake().catch((e) => platform.log.warn('keep awake failed', String(e)));
   show(s, 'btnPause', true);
+  showResumed(s);
   const geo = sourceOf(s);
   if (s.watchID !== null) geo.clearWatch(s.watchID);
   s.following = true;
@@ -222,6 +223,7 @@ function endWatch(s: ActivityState): void {
 export function stopWatchLocation(s: ActivityState): void {
   show(s, 'overlay', true);
   show(s, 'btnPause', false);
+  showPaused(s);
   endWatch(s);
   s.firstPosition = true;
   drawWayBufferContent(s);

@@ -139,6 +139,8 @@ export interface OpenDialog {
   message?: string;
   choices?: Choice[];
   selected?: string | null;
+  /** Text offered in a number prompt's field. */
+  value?: string;
   buttons?: DialogButton[];
   /** Answers the dialog as a user would; returns whether it closed. */
   answer(value?: string | null): boolean;
@@ -183,12 +185,12 @@ export class FakeDialogs {
   choice(opts: { title: string; choices: Choice[]; selected?: string | null; onAnswer: (v: string | null) => boolean | void }): void {
     this.prompt('choice', { title: opts.title, choices: opts.choices, selected: opts.selected ?? null }, opts.onAnswer);
   }
-  numberPrompt(opts: { title: string; onAnswer: (t: string | null) => boolean | void }): void {
-    this.prompt('number', { title: opts.title }, opts.onAnswer);
+  numberPrompt(opts: { title: string; value?: string; onAnswer: (t: string | null) => boolean | void }): void {
+    this.prompt('number', { title: opts.title, value: opts.value ?? '' }, opts.onAnswer);
   }
   /** A dialog answered with a value (none or null: cancelled); it stays open when its handler returns false. */
   private prompt(
-    kind: 'choice' | 'number', fields: Pick<OpenDialog, 'title' | 'choices' | 'selected'>, onAnswer: (v: string | null) => boolean | void,
+    kind: 'choice' | 'number', fields: Pick<OpenDialog, 'title' | 'choices' | 'selected' | 'value'>, onAnswer: (v: string | null) => boolean | void,
   ): void {
     const d: OpenDialog = {
       kind, ...fields, closed: false,

@@ -228,6 +228,8 @@ export interface DialogService {
   /** Number prompt; `onAnswer(text)` gets the typed text or null when cancelled; false keeps it open. */
   numberPrompt(opts: {
     title: string;
+    /** Text offered in the field, selected so that typing replaces it. */
+    value?: string;
     confirmText: string;
     cancelText: string;
     onAnswer: (text: string | null) => boolean | void;

@@ -222,17 +222,43 @@ export function onceAtLaunch(cb: (url: string) => void, windowMs = 5000, now = (
   };
 }
 
+/**
+ * The browser's own Back, in a browser: one history entry is kept above the page, so that Back
+ * lands on it and is handed to the app's back handler, like a device's back key. Leaving the
+ * app (exitApp) steps back past it for real.
+ */
+export function browserBack(win: Window = window): { onBackKey(cb: () => void): void; exitApp(): void } {
+  let leaving = false;
+  const arm = () => win.history.pushState({ dosavueBack: true }, '');
+  return {
+    onBackKey(cb) {
+      if (!(win.history.state as { dosavueBack?: boolean } | null)?.dosavueBack) arm();
+      win.addEventListener('popstate', () => {
+        leaving = false;
+        cb();
+        if (!leaving) arm();
+      });
+    },
+    exitApp() {
+      leaving = true;
+      win.history.back();
+    },
+  };
+}
+
 export async function installWebPlatform(): Promise<Platform> {
   const name = Capacitor.getPlatform();
   const kv = keyValue();
+  // Native shells have their own back key and no browser history to leave through.
+  const back = name === 'web' ? browserBack() : null;
   const p = setPlatform({
     shell: {
       onReady: (cb) => (document.readyState === 'loading' ? document.addEventListener('DOMContentLoaded', cb) : setTimeout(cb, 0)),
       onPause: (cb) => void App.addListener('pause', cb).catch(() => undefined),
       onResume: (cb) => void App.addListener('resume', cb).catch(() => undefined),
       onSearchKey: () => undefined,
-      onBackKey: (cb) => void App.addListener('backButton', cb).catch(() => undefined),
-      exitApp: () => void App.exitApp().catch(() => undefined),
+      onBackKey: (cb) => (back ? back.onBackKey(cb) : void App.addListener('backButton', cb).catch(() => undefined)),
+      exitApp: () => (back ? back.exitApp() : void App.exitApp().catch(() => undefined)),
       openUrl: (url) => {
         window.open(url, '_blank', 'noopener');
       },
