@@ -244,6 +244,8 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
   private itemStyle = new Growable(new Int32Array(1 << 10));
   private itemBox = new Growable(new Float64Array(1 << 12)); // minX, minY, maxX, maxY
   private grids: Grid[] = [];
+  /** A cell's corners, read into one buffer rather than a list per cell. */
+  private corners = new Float64Array(10);
   private styleIds = new Map<ZoneStyle, number>();
   private styleFill: number[] = []; // paint index or -1
   private styleStroke: number[] = [];
@@ -663,7 +665,11 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
   private addCell(e: number, style: number, ring: number[][], project: Project, tmp: number[]): boolean {
     const pixel = this.styleCell[style];
     if (pixel < 0 || ring.length < 4 || ring.length > 5) return false;
-    const flat = ring.length === 5 ? [...ring[0], ...ring[1], ...ring[2], ...ring[3], ...ring[4]] : [...ring[0], ...ring[1], ...ring[2], ...ring[3]];
+    const flat = this.corners;
+    for (let i = 0; i < ring.length; i++) {
+      flat[2 * i] = ring[i][0];
+      flat[2 * i + 1] = ring[i][1];
+    }
     const c = upright(flat, 0, ring.length);
     if (!c) return false;
     const [w, s, east, n] = c;
