@@ -8,6 +8,7 @@ import {
   MAP_LAYOUT, activeState, mapScreenLogic, onError, onSuccess, stopFollowing,
 } from './mapScreen';
 import type { ActivityState } from './state';
+import { keepColumnValue } from '../prescription/zoneValue';
 import { loaderShown, mountView, settle, setUpShell } from './testing';
 
 vi.mock('../prescription/drawMap', () => ({ drawMap: vi.fn(), loadedMaps: [] }));
@@ -346,6 +347,19 @@ describe('dose header', () => {
     fixAt(48, 7, 50);
     fixAt(48, 7);
     expect(header()).toEqual({ value: '', unit: '', percent: '', banner: false });
+  });
+
+  it('shows the value of a column named "unit", not the unit the drawing wrote over it', async () => {
+    await running();
+    const z = zone(7, '#ff0032', 'kg / ha');
+    const props = z.properties as Record<string, unknown>;
+    props.unit = 90;
+    keepColumnValue(props, 'unit');
+    props.unit = 'kg / ha';
+    st().currentProp = 'unit';
+    vi.mocked(IsInsidePolygon).mockReturnValue(z);
+    fixAt(48, 7);
+    expect(header()).toEqual({ value: '90', unit: 'kg / ha', percent: '-10%', banner: false });
   });
 
   it('shows a unit from the file as text', async () => {

@@ -193,6 +193,15 @@ const KEY_TABLE = [
   'importNotZip', 'importDamaged', 'importNoMap', 'importShapeType', 'importGridMissing', 'importLimitXml',
   'importLimitAttribute', 'importLimitElements', 'importLimitWritten', 'importLimitSets', 'importLimitEntries',
   'importLimitInflated', 'importProgress',
+  // folder names, and an empty set that keeps a stored plot
+  'emptyPlotKept',
+  'errorFolderNameEmpty',
+  'errFolderNameSlash',
+  'errFolderNameReserved',
+  'folderExists',
+  'addToFolder',
+  'chooseOtherName',
+  'defaultFolderName',
 ];
 const texts = (code: string): Record<string, string> => JSON.parse(languageFile(code)).languageSpecifications[0];
 

@@ -21,6 +21,8 @@ export type FsOp = 'exists' | 'mkdir' | 'writeText' | 'readText' | 'readBytes' |
 /** A file system in memory. `failWith` lets a test inject a failure into any operation. */
 export class FakeFileSystem {
   readonly dataDirectory = '/';
+  /** Whether writes count as whole-or-nothing (the browser's database); `cutWriteAt` shows they are not. */
+  atomicWrites = false;
   dirs = new Set<string>(['/']);
   files = new Map<string, Uint8Array>();
   urls = new Map<string, PickedFile>();

@@ -68,6 +68,11 @@ export interface FsEntry {
  */
 export interface FileSystemService {
   readonly dataDirectory: string;
+  /**
+   * True where a text write either happens whole or not at all, even when the app is killed
+   * halfway (the browser's database); elsewhere a write may leave a file cut short.
+   */
+  readonly atomicWrites?: boolean;
   exists(path: string): Promise<FsEntry | null>;
   mkdir(path: string): Promise<void>;
   writeText(path: string, text: string): Promise<void>;

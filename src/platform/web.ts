@@ -92,6 +92,8 @@ const pickedFiles = new Map<string, File>();
 
 const fileSystem: FileSystemService = {
   dataDirectory: '/',
+  // In the browser every file is one database record, written in one transaction.
+  atomicWrites: Capacitor.getPlatform() === 'web',
   init: async () => {
     // Without this the browser may evict the stored maps under storage pressure.
     const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
