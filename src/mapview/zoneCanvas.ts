@@ -421,6 +421,8 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
     if (!map || this.canPaint === false) return;
     const started = performance.now();
     this.compile(map);
+    // No canvas before there is a zone to show: the first zones are then painted at once.
+    if (!this.itemKind.length && !this.shown) return;
     const zoom = map.getZoom();
     const ratio = window.devicePixelRatio || 1;
     const size = map.getSize();
