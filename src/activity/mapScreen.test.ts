@@ -202,6 +202,13 @@ describe('START, PAUSE, RESUME, FINISH', () => {
 
     $('btnPause').click();
     $('btnStop').click();
+    // FINISH asks first: Cancel stays, Confirm leaves
+    const ask = p.dialogs.last!;
+    expect(ask.kind).toBe('confirm');
+    ask.press(ask.buttons![0].text);
+    expect(goto).not.toHaveBeenCalledWith('back');
+    $('btnStop').click();
+    p.dialogs.last!.press(p.dialogs.last!.buttons![1].text);
     expect(goto).toHaveBeenCalledWith('back');
     expect(p.geo.watches.size).toBe(0);
   });
