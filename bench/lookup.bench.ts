@@ -15,7 +15,7 @@ const { ZoneCanvasGroup } = await import('../src/mapview/zoneCanvas');
 const { normaliseGeometry, polygonZone, ZoneLayerImpl } = await import('../src/mapview/zones');
 const { zoneAt, zoneAtLinear } = await import('../src/prescription/lookup');
 type Group = InstanceType<typeof ZoneCanvasGroup>;
-type Style = ConstructorParameters<typeof ZoneLayerImpl>[2][number];
+type Style = import('../src/mapview/zones').ZoneStyle;
 
 const style: Style = { stroke: false, color: 'transparent', weight: 3, opacity: 1, fill: true, fillColor: '#00ff32', fillOpacity: 1 };
 const POSITIONS = 10_000;
