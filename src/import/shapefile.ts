@@ -17,15 +17,15 @@ const MEASURED = new Set([21, 23, 25, 28]);
 
 const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
 
-/** The geometries of the non-null shape records, in file order. */
-export function parseShp(bytes: Uint8Array): Geometry[] {
+/** One entry per shape record, in file order: its geometry, or null for a null shape. */
+export function parseShp(bytes: Uint8Array): (Geometry | null)[] {
   if (bytes.length < 100) throw new ShapefileError(`shape file of ${bytes.length} bytes is shorter than its header`);
   const v = view(bytes);
   const declared = v.getInt32(32, true);
   // Measured types read as their base type; MultiPatch (31) is not read.
   const type = MEASURED.has(declared) ? declared - 20 : declared;
   if (!SUPPORTED.has(type)) throw new ShapefileError('unsupported shape type ' + declared);
-  const out: Geometry[] = [];
+  const out: (Geometry | null)[] = [];
   let pos = 100;
   while (pos < bytes.length) {
     if (pos + 12 > bytes.length) throw new ShapefileError(`shape file truncated in the record header at byte ${pos}`);
@@ -33,7 +33,7 @@ export function parseShp(bytes: Uint8Array): Geometry[] {
     if (length < 4 || pos + 8 + length > bytes.length) {
       throw new ShapefileError(`record at byte ${pos} declares ${length} bytes; the file has ${bytes.length - pos - 8}`);
     }
-    if (v.getInt32(pos + 8, true) !== 0) out.push(decode(v, pos + 12, length - 4, type, pos));
+    out.push(v.getInt32(pos + 8, true) === 0 ? null : decode(v, pos + 12, length - 4, type, pos));
     pos += 8 + length;
   }
   return out;
@@ -206,9 +206,20 @@ export function parseDbf(bytes: Uint8Array, wanted = Infinity): { fields: DbfFie
   return { fields, records };
 }
 
-/** Pairs the k-th shape with the k-th dBASE record; shapes beyond the records get no properties. */
-export function toFeatureCollection(geometries: Geometry[], records: Record<string, PropertyValue>[], fileName: string): ShapeRecord {
-  const features: ShapeFeature[] = geometries.map((geometry, k) => ({ type: 'Feature', geometry, properties: records[k] ?? {} }));
+/**
+ * Pairs the k-th shape record with the k-th dBASE record, as GDAL does: a null shape yields no
+ * feature and its dBASE record goes with it, so a deleted geometry never shifts the attributes of
+ * the zones after it. A dBASE file holding exactly one record per non-null shape (written without
+ * records for the null shapes) pairs by position among the non-null shapes instead. Shapes beyond
+ * the records get no properties.
+ */
+export function toFeatureCollection(geometries: (Geometry | null)[], records: Record<string, PropertyValue>[], fileName: string): ShapeRecord {
+  const shapes = geometries.filter((g): g is Geometry => g !== null);
+  const skipsNulls = shapes.length < geometries.length && records.length === shapes.length;
+  const features: ShapeFeature[] = [];
+  geometries.forEach((geometry, k) => {
+    if (geometry) features.push({ type: 'Feature', geometry, properties: records[skipsNulls ? features.length : k] ?? {} });
+  });
   return { type: 'FeatureCollection', features, fileName };
 }
 
