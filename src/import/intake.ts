@@ -1,12 +1,11 @@
 // Archive intake: reads a ZIP archive, sorts its entries into shapefile sets,
-// grid files and task data, re-zips each complete set and hands the result on.
+// grid files and task data, gathers each complete set and hands the result on.
 // Every import keeps its own sets and queue, so overlapping imports never mix.
-import { zipSync } from 'fflate';
 import { platform } from '../platform';
 import type { MapOptions } from '../mapview/types';
 import type { ArchiveFile, FileTypeResult, SaveAction, ShapefileSet, TextEntry } from './types';
 import { extensionOf, importLimits, openArchive, newBudget, type Budget } from './unzip';
-import { readShapefile } from './shapefile';
+import { readShapefileSet } from './shapefile';
 import { processTaskData } from './taskdata';
 
 /** Nested archives are followed this many levels deep; deeper ones are ignored. */
@@ -101,7 +100,7 @@ function intake(file: ArchiveFile, mapId: string, mapOption: MapOptions, saveFil
   processFileTypeResult({ Type: 'Taskdata', SourceFile: file, Files: texts, Markup: markupList }, mapId, mapOption, saveFile);
 }
 
-/** Adds one shapefile member to its set; a set that becomes complete is queued for re-zipping. */
+/** Adds one shapefile member to its set; a set that becomes complete is queued for conversion. */
 export function addFile(
   _source: ArchiveFile, files: Map<string, ShapefileSet>, entry: ArchiveFile, ext: string,
   mapId: string, mapOption: MapOptions, saveFile: SaveAction, addFilesList: string[],
@@ -125,9 +124,11 @@ export function addFile(
 }
 
 /**
- * Re-zips the named set (dbf, shx, shp, and its prj when the archive has one), hands the result on,
- * then starts the next queued set. Re-zipping always runs after the whole archive has been sorted,
- * so a .prj listed after the set's other members is there too.
+ * Gathers the named set on its own (dbf, shx, shp, and its prj when the archive has one), hands the
+ * result on, then starts the next queued set. This always runs after the whole archive has been
+ * sorted, so a .prj listed after the set's other members is there too. The members are handed to
+ * the reader as they are: writing them into an archive only for the reader to open it again cost a
+ * CRC pass and two copies of every byte.
  */
 export function customAddFiles(
   files: Map<string, ShapefileSet>, name: string, save: SaveAction, addFilesList: string[], mapId: string, mapOption: MapOptions,
@@ -139,12 +140,11 @@ export function customAddFiles(
       const members: Record<string, Uint8Array> = { [name + '.dbf']: set.dbf!, [name + '.shx']: set.shx!, [name + '.shp']: set.shp! };
       const prj = projections?.get(name);
       if (prj) members[name + '.prj'] = prj;
-      // The set's archive only lives in memory until the reader opens it, so its members are stored, not deflated.
-      set.zip = zipSync(members, { level: 0 });
+      set.members = members;
       set.processed = true;
       processFileTypeResult({ Type: 'Shape', SourceFile: null, Files: files, ZipName: name }, mapId, mapOption, save);
     } catch (e) {
-      platform.log.error('re-zipping ' + name + ' failed', (e as Error)?.message ?? String(e));
+      platform.log.error('gathering the set ' + name + ' failed', (e as Error)?.message ?? String(e));
     }
     addFilesList.splice(addFilesList.indexOf(name), 1);
     if (addFilesList.length) customAddFiles(files, addFilesList[0], save, addFilesList, mapId, mapOption, projections);
@@ -172,14 +172,14 @@ async function convertSets(files: Map<string, ShapefileSet>, saveFile: SaveActio
   const names = [...files.keys()];
   for (let i = names.length - 1; i >= 0; i--) {
     const set = files.get(names[i])!;
-    const zip = set.zip!;
+    const members = set.members!;
     // Nothing reads a converted set again; let its bytes go before the next one is decoded.
     delete set.dbf;
     delete set.shx;
     delete set.shp;
-    delete set.zip;
+    delete set.members;
     try {
-      const collection = await readShapefile(zip, platform.log);
+      const collection = await readShapefileSet(members, platform.log);
       saveFile(collection, 'shape', 'shp_' + names[i]);
     } catch (e) {
       const err = e as Error;

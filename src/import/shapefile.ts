@@ -39,6 +39,27 @@ export function parseShp(bytes: Uint8Array): (Geometry | null)[] {
   return out;
 }
 
+/**
+ * `n` positions from `at` (x, y pairs of 64-bit floats), with the heights from `zAt` when it is not
+ * -1; null when a value is not a finite number. The hot loop of the reader: no closures in it.
+ */
+function readPoints(v: DataView, at: number, n: number, zAt: number): Position[] | null {
+  const pts: Position[] = new Array(n);
+  for (let i = 0, o = at; i < n; i++, o += 16) {
+    const x = v.getFloat64(o, true);
+    const y = v.getFloat64(o + 8, true);
+    // x - x is 0 only for a finite number.
+    if (x - x !== 0 || y - y !== 0) return null;
+    if (zAt < 0) pts[i] = [x, y];
+    else {
+      const z = v.getFloat64(zAt + 8 * i, true);
+      if (z - z !== 0) return null;
+      pts[i] = [x, y, z];
+    }
+  }
+  return pts;
+}
+
 /** One shape from the bytes after its record's type: `start`, `size` bytes long. */
 function decode(v: DataView, start: number, size: number, type: number, at: number): Geometry {
   const need = (bytes: number) => {
@@ -56,12 +77,15 @@ function decode(v: DataView, start: number, size: number, type: number, at: numb
     return n;
   };
   const points = (off: number, n: number, zOff?: number): Position[] => {
-    const pts: Position[] = new Array(n);
+    const pts = readPoints(v, start + off, n, zOff === undefined ? -1 : start + zOff);
+    if (pts) return pts;
+    // Some value is not finite: find it for the message.
     for (let i = 0; i < n; i++) {
-      const o = off + 16 * i;
-      pts[i] = zOff === undefined ? [f(o), f(o + 8)] : [f(o), f(o + 8), f(zOff + 8 * i)];
+      f(off + 16 * i);
+      f(off + 16 * i + 8);
+      if (zOff !== undefined) f(zOff + 8 * i);
     }
-    return pts;
+    return [];
   };
   const bbox = () => [f(0), f(8), f(16), f(24)];
 
@@ -97,7 +121,8 @@ function decode(v: DataView, start: number, size: number, type: number, at: numb
         starts.push(s);
       }
       const all = points(pointsAt, n, z ? zAt : undefined);
-      const parts = starts.map((s, i) => all.slice(s, i + 1 < nParts ? starts[i + 1] : n));
+      // A single part from the first point is the whole list: no copy.
+      const parts = nParts === 1 && starts[0] === 0 ? [all] : starts.map((s, i) => all.slice(s, i + 1 < nParts ? starts[i + 1] : n));
       const polygon = type === POLYGON || type === POLYGONZ;
       if (nParts === 1) {
         return polygon ? { bbox: bbox(), type: 'Polygon', coordinates: [parts[0]] } : { bbox: bbox(), type: 'LineString', coordinates: parts[0] };
@@ -230,13 +255,20 @@ const quiet: ImportLog = { log: () => {}, warn: () => {} };
  * takes the coordinates to WGS 84 longitude and latitude; notes about them go to `log`.
  */
 export function readShapefile(zip: Uint8Array, log: ImportLog = quiet): Promise<ShapeRecord> {
-  return Promise.resolve().then(async () => {
+  return Promise.resolve().then(() => {
     let entries: Record<string, Uint8Array>;
     try {
       entries = unzipSync(zip);
     } catch (e) {
       throw new ShapefileError('unreadable set archive: ' + (e as Error).message);
     }
+    return readShapefileSet(entries, log);
+  });
+}
+
+/** Reads one shapefile set from its members by file name, as readShapefile does from their archive. */
+export function readShapefileSet(entries: Record<string, Uint8Array>, log: ImportLog = quiet): Promise<ShapeRecord> {
+  return Promise.resolve().then(async () => {
     const names = Object.keys(entries);
     const shp = names.find((n) => extensionOf(n) === 'shp');
     const dbf = names.find((n) => extensionOf(n) === 'dbf');
