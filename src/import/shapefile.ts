@@ -60,79 +60,86 @@ function readPoints(v: DataView, at: number, n: number, zAt: number): Position[]
   return pts;
 }
 
-/** One shape from the bytes after its record's type: `start`, `size` bytes long. */
-function decode(v: DataView, start: number, size: number, type: number, at: number): Geometry {
-  const need = (bytes: number) => {
-    if (bytes > size) throw new ShapefileError(`record at byte ${at} needs ${bytes} bytes of content, has ${size}`);
-  };
+/** Reads the content of one record, each value checked against the record's bytes. */
+class RecordReader {
+  constructor(readonly v: DataView, readonly start: number, readonly size: number, readonly at: number) {}
+  need(bytes: number): void {
+    if (bytes > this.size) throw new ShapefileError(`record at byte ${this.at} needs ${bytes} bytes of content, has ${this.size}`);
+  }
   // A coordinate that is not a number would be stored as null and break every reader of the record.
-  const f = (off: number) => {
-    const x = v.getFloat64(start + off, true);
-    if (!Number.isFinite(x)) throw new ShapefileError(`record at byte ${at} holds ${x} at content byte ${off + 4}`);
+  f(off: number): number {
+    const x = this.v.getFloat64(this.start + off, true);
+    if (!Number.isFinite(x)) throw new ShapefileError(`record at byte ${this.at} holds ${x} at content byte ${off + 4}`);
     return x;
-  };
-  const count = (off: number) => {
-    const n = v.getInt32(start + off, true);
-    if (n < 0) throw new ShapefileError(`record at byte ${at} has a negative count`);
+  }
+  count(off: number): number {
+    const n = this.v.getInt32(this.start + off, true);
+    if (n < 0) throw new ShapefileError(`record at byte ${this.at} has a negative count`);
     return n;
-  };
-  const points = (off: number, n: number, zOff?: number): Position[] => {
-    const pts = readPoints(v, start + off, n, zOff === undefined ? -1 : start + zOff);
+  }
+  points(off: number, n: number, zOff?: number): Position[] {
+    const pts = readPoints(this.v, this.start + off, n, zOff === undefined ? -1 : this.start + zOff);
     if (pts) return pts;
     // Some value is not finite: find it for the message.
     for (let i = 0; i < n; i++) {
-      f(off + 16 * i);
-      f(off + 16 * i + 8);
-      if (zOff !== undefined) f(zOff + 8 * i);
+      this.f(off + 16 * i);
+      this.f(off + 16 * i + 8);
+      if (zOff !== undefined) this.f(zOff + 8 * i);
     }
     return [];
-  };
-  const bbox = () => [f(0), f(8), f(16), f(24)];
+  }
+  bbox(): number[] {
+    return [this.f(0), this.f(8), this.f(16), this.f(24)];
+  }
+}
 
+/** One shape from the bytes after its record's type: `start`, `size` bytes long. */
+function decode(v: DataView, start: number, size: number, type: number, at: number): Geometry {
+  const r = new RecordReader(v, start, size, at);
   switch (type) {
     case POINT:
-      need(16);
-      return { type: 'Point', coordinates: [f(0), f(8)] };
+      r.need(16);
+      return { type: 'Point', coordinates: [r.f(0), r.f(8)] };
     case POINTZ:
-      need(24);
-      return { type: 'Point', coordinates: [f(0), f(8), f(16)] };
+      r.need(24);
+      return { type: 'Point', coordinates: [r.f(0), r.f(8), r.f(16)] };
     case MULTIPOINT:
     case MULTIPOINTZ: {
-      need(36);
-      const n = count(32);
+      r.need(36);
+      const n = r.count(32);
       const z = type === MULTIPOINTZ;
-      need(z ? 52 + 24 * n : 36 + 16 * n);
-      const pts = points(36, n, z ? 52 + 16 * n : undefined);
-      return n === 1 ? { bbox: bbox(), type: 'Point', coordinates: pts[0] } : { bbox: bbox(), type: 'MultiPoint', coordinates: pts };
+      r.need(z ? 52 + 24 * n : 36 + 16 * n);
+      const pts = r.points(36, n, z ? 52 + 16 * n : undefined);
+      return n === 1 ? { bbox: r.bbox(), type: 'Point', coordinates: pts[0] } : { bbox: r.bbox(), type: 'MultiPoint', coordinates: pts };
     }
     default: {
       // PolyLine, Polygon and their Z forms.
-      need(40);
-      const nParts = count(32);
-      const n = count(36);
+      r.need(40);
+      const nParts = r.count(32);
+      const n = r.count(36);
       const z = type === POLYLINEZ || type === POLYGONZ;
       const pointsAt = 40 + 4 * nParts;
       const zAt = 56 + 16 * n + 4 * nParts;
-      need(z ? zAt + 8 * n : pointsAt + 16 * n);
+      r.need(z ? zAt + 8 * n : pointsAt + 16 * n);
       const starts: number[] = [];
       for (let i = 0; i < nParts; i++) {
         const s = v.getInt32(start + 40 + 4 * i, true);
         if (s < 0 || s > n) throw new ShapefileError(`record at byte ${at}: part ${i} starts at point ${s} of ${n}`);
         starts.push(s);
       }
-      const all = points(pointsAt, n, z ? zAt : undefined);
+      const all = r.points(pointsAt, n, z ? zAt : undefined);
       // A single part from the first point is the whole list: no copy.
       const parts = nParts === 1 && starts[0] === 0 ? [all] : starts.map((s, i) => all.slice(s, i + 1 < nParts ? starts[i + 1] : n));
       const polygon = type === POLYGON || type === POLYGONZ;
       if (nParts === 1) {
-        return polygon ? { bbox: bbox(), type: 'Polygon', coordinates: [parts[0]] } : { bbox: bbox(), type: 'LineString', coordinates: parts[0] };
+        return polygon ? { bbox: r.bbox(), type: 'Polygon', coordinates: [parts[0]] } : { bbox: r.bbox(), type: 'LineString', coordinates: parts[0] };
       }
       const nonEmpty = parts.filter((p) => p.length > 0);
-      if (!polygon) return { bbox: bbox(), type: 'MultiLineString', coordinates: nonEmpty };
+      if (!polygon) return { bbox: r.bbox(), type: 'MultiLineString', coordinates: nonEmpty };
       const polygons = groupRings(nonEmpty);
       return polygons.length === 1
-        ? { bbox: bbox(), type: 'Polygon', coordinates: polygons[0] }
-        : { bbox: bbox(), type: 'MultiPolygon', coordinates: polygons };
+        ? { bbox: r.bbox(), type: 'Polygon', coordinates: polygons[0] }
+        : { bbox: r.bbox(), type: 'MultiPolygon', coordinates: polygons };
     }
   }
 }
@@ -162,7 +169,17 @@ export interface DbfField {
 }
 
 const utf8 = new TextDecoder('utf-8');
-const text = (b: Uint8Array) => utf8.decode(b).replace(/\0/g, '').trim();
+
+/** A field's bytes as UTF-8 text, NULs removed, trimmed. Plain ASCII (nearly every value) skips the decoder. */
+function text(b: Uint8Array): string {
+  let ascii = '';
+  for (let i = 0; i < b.length; i++) {
+    const c = b[i];
+    if (c >= 0x80) return utf8.decode(b).replace(/\0/g, '').trim();
+    if (c !== 0) ascii += String.fromCharCode(c);
+  }
+  return ascii.trim();
+}
 
 /** A field's value by its type letter. */
 export function fieldValue(type: string, raw: string): PropertyValue {
@@ -219,11 +236,10 @@ export function parseDbf(bytes: Uint8Array, wanted = Infinity): { fields: DbfFie
     let off = first + k * recordLength;
     const props: Record<string, PropertyValue> = {};
     for (const fd of fields) {
-      // Field names come from the file: define them as own members ("__proto__" stays a plain name).
-      Object.defineProperty(props, fd.name, {
-        value: fieldValue(fd.type, text(bytes.subarray(off, off + fd.length))),
-        enumerable: true, writable: true, configurable: true,
-      });
+      const value = fieldValue(fd.type, text(bytes.subarray(off, off + fd.length)));
+      // Field names come from the file: "__proto__" must stay a plain name, not set the prototype.
+      if (fd.name === '__proto__') Object.defineProperty(props, fd.name, { value, enumerable: true, writable: true, configurable: true });
+      else props[fd.name] = value;
       off += fd.length;
     }
     records.push(props);
