@@ -3,11 +3,9 @@
 // same ring test and nesting rule on its candidates (query, build, memory held). Exits non-zero when
 // any of them disagree.
 import { availableParallelism } from 'node:os';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import Flatbush from 'flatbush';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { median, report, seeded, timeMedian } from './util';
+import { collectGarbage, median, report, seeded, timeMedian } from './util';
 
 // The map widget needs a DOM at import time (jsdom ships without type declarations here).
 const jsdom = 'jsdom';
@@ -26,8 +24,7 @@ type Style = ConstructorParameters<typeof ZoneLayerImpl>[2][number];
 const style: Style = { stroke: false, color: 'transparent', weight: 3, opacity: 1, fill: true, fillColor: '#00ff32', fillOpacity: 1 };
 const POSITIONS = 10_000;
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
+const gc = collectGarbage;
 /** Bytes in use: the JS heap and the typed arrays' buffers, after a full collection. */
 function inUse(): number {
   gc();

@@ -8,7 +8,7 @@ import { installFakePlatform } from '../src/platform/fakes';
 import { GetFileType } from '../src/import/intake';
 import { readShapefile } from '../src/import/shapefile';
 import type { ShapeRecord } from '../src/import/records';
-import { median, report } from './util';
+import { collectGarbage, median, report } from './util';
 import { POINTS_PER_RING, shapeArchive } from './archives';
 
 const RUNS = 9;
@@ -45,6 +45,7 @@ async function inTurns(runs: number, fns: (() => Promise<unknown>)[]): Promise<n
   const times = fns.map(() => [] as number[]);
   for (let i = -2; i < runs; i++) {
     for (let f = 0; f < fns.length; f++) {
+      collectGarbage();
       const t = performance.now();
       await fns[f]();
       if (i >= 0) times[f].push(performance.now() - t);

@@ -9,7 +9,7 @@ import { installFakePlatform } from '../src/platform/fakes';
 import { processTaskData } from '../src/import/taskdata';
 import { readTaskRecord, type TaskRecord } from '../src/import/records';
 import { parseXml } from '../src/import/xml';
-import { median, report } from './util';
+import { collectGarbage, median, report } from './util';
 import { zoneTaskXml } from './archives';
 
 const RUNS = 7;
@@ -65,6 +65,7 @@ const times: number[][] = [[], [], []];
 for (let i = -2; i < RUNS; i++) {
   const steps: (() => unknown)[] = [convert, () => parseXml(xml), isoxml];
   for (let s = 0; s < steps.length; s++) {
+    collectGarbage();
     const t = performance.now();
     await steps[s]();
     if (i >= 0) times[s].push(performance.now() - t);
