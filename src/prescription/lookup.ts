@@ -135,10 +135,9 @@ interface ZoneIndex {
 const widen = (x: number, dir: -1 | 1) => x + dir * (Math.abs(x) * 2.5e-7 + 1e-9);
 
 /** Whether the zone's outer rings hold the position, read straight from the zone (no copy). */
-function holds(f: ZoneFeature, lat: number, lng: number): boolean {
+function holds(f: ZoneFeature, p: Point): boolean {
   const g = f.geometry;
   const c = g.coordinates as unknown[];
-  const p: Point = [lat, lng];
   if (g.type === 'Polygon') return Array.isArray(c[0]) && inside(p, c[0] as LngLatPair[]);
   for (const member of c) {
     const ring = Array.isArray(member) ? member[0] : undefined;
@@ -306,13 +305,14 @@ export function zoneAt(group: ZoneLayerGroup, latitude: number, longitude: numbe
   }
   if (ix.always.length) candidates = [...Array.from(candidates), ...ix.always].sort((a, b) => a - b);
   const b = ix.boxes;
+  const p: Point = [latitude, longitude];
   const matching: ZoneFeature[] = [];
   for (let k = 0; k < candidates.length; k++) {
     const z = candidates[k];
     const o = 4 * z;
     // A zone of the always list has a NaN box: the comparisons fail, and so it is tested.
     if (longitude < b[o] || longitude > b[o + 2] || latitude < b[o + 1] || latitude > b[o + 3]) continue;
-    if (holds(ix.features[z], latitude, longitude)) matching.push(ix.features[z]);
+    if (holds(ix.features[z], p)) matching.push(ix.features[z]);
   }
   return resolve(matching, zoneContains, referencePoint);
 }
