@@ -1,10 +1,6 @@
-// Packaging of the web build for Android and iOS (`npx cap add android|ios` with @capacitor/cli).
-interface CapacitorConfig {
-  appId: string;
-  appName: string;
-  webDir: string;
-  android?: Record<string, unknown>;
-}
+// Packaging of the web build (dist/) for Android and iOS: `npm run cap:sync` copies it into the
+// native projects android/ and ios/ (see the README).
+import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {
   appId: 'app.dosavue',

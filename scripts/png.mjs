@@ -1,5 +1,5 @@
-// Minimal PNG encoder for the picture-drawing scripts: 8-bit RGBA, no filtering, and the
-// rasteriser they share.
+// Minimal PNG encoder for the picture-drawing scripts: 8-bit RGBA (or RGB for opaque
+// pictures), no filtering, and the rasteriser they share.
 import { deflateSync } from 'node:zlib';
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -23,15 +23,23 @@ function chunk(type, data) {
   return Buffer.concat([len, td, crc]);
 }
 
-/** Encodes `rgba` (w * h * 4 bytes, rows top to bottom) as a PNG file. */
-export function encodePng(w, h, rgba) {
-  const raw = Buffer.alloc((w * 4 + 1) * h);
-  for (let y = 0; y < h; y++) rgba.copy(raw, y * (w * 4 + 1) + 1, y * w * 4, (y + 1) * w * 4);
+/**
+ * Encodes `rgba` (w * h * 4 bytes, rows top to bottom) as a PNG file; `opaque` leaves the alpha
+ * channel out (app store icons must have none).
+ */
+export function encodePng(w, h, rgba, opaque = false) {
+  const px = opaque ? 3 : 4;
+  const raw = Buffer.alloc((w * px + 1) * h);
+  for (let y = 0; y < h; y++) {
+    const row = y * (w * px + 1) + 1;
+    if (!opaque) rgba.copy(raw, row, y * w * 4, (y + 1) * w * 4);
+    else for (let x = 0; x < w; x++) rgba.copy(raw, row + x * 3, (y * w + x) * 4, (y * w + x) * 4 + 3);
+  }
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(w, 0);
   ihdr.writeUInt32BE(h, 4);
   ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // RGBA
+  ihdr[9] = opaque ? 2 : 6; // RGB or RGBA
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
@@ -42,9 +50,10 @@ export function encodePng(w, h, rgba) {
 
 /**
  * Paints layers [inside(x, y), [r, g, b]] (later ones over earlier ones) onto a transparent
- * w×h picture, sampled ss×ss per pixel for smooth edges, and encodes it as PNG.
+ * w×h picture, sampled ss×ss per pixel for smooth edges, and encodes it as PNG (`opaque`: without
+ * alpha, for pictures whose every pixel is painted).
  */
-export function raster(w, h, layers, ss = 4) {
+export function raster(w, h, layers, ss = 4, opaque = false) {
   const out = Buffer.alloc(w * h * 4);
   for (let py = 0; py < h; py++) {
     for (let px = 0; px < w; px++) {
@@ -69,5 +78,5 @@ export function raster(w, h, layers, ss = 4) {
       }
     }
   }
-  return encodePng(w, h, out);
+  return encodePng(w, h, out, opaque);
 }

@@ -1,5 +1,6 @@
 import 'leaflet/dist/leaflet.css';
 import './shell/style.css';
+import './shell/safeArea.css';
 import { installWebPlatform } from './platform/web';
 import './screens';
 import './store';

@@ -253,6 +253,8 @@ export interface FakePlatform extends Platform {
     openedUrls: string[];
     permissions: Map<string, boolean>;
     pickPath: string | Error;
+    /** The name the picker tells with `pickPath`, if any. */
+    pickName?: string;
     fire(event: 'ready' | 'pause' | 'resume' | 'search' | 'back'): void;
     intent(intent: { data?: string }): void;
     openUrl(url: string): void;
@@ -309,9 +311,9 @@ export function installFakePlatform(): FakePlatform {
     fs: new FakeFileSystem(),
     picker: {
       isAvailable: async () => true,
-      pickFilePath: async () => {
+      pickFile: async () => {
         if (fake.pickPath instanceof Error) throw fake.pickPath;
-        return fake.pickPath;
+        return { path: fake.pickPath, name: fake.pickName };
       },
     },
     handover: {

@@ -88,10 +88,16 @@ export interface PickedFile {
   data: Uint8Array;
 }
 
+/** A file the picker chose: where it lies, and its name as the system shows it when the picker tells. */
+export interface PickedPath {
+  path: string;
+  name?: string;
+}
+
 export interface PickerService {
   isAvailable(): Promise<boolean>;
-  /** Picks one file and answers its path (non-Android platforms). */
-  pickFilePath(): Promise<string>;
+  /** Picks one file and answers its path, a plain path or a file URL (non-Android platforms). */
+  pickFile(): Promise<PickedPath>;
 }
 
 /** Files handed over by other applications. */

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { fileNameOfUrl, onceAtLaunch } from './web';
+import { describe, expect, it, vi } from 'vitest';
+import { fileNameOfUrl, handedFileName, onceAtLaunch } from './web';
 
 describe('file name of a handed-over URL', () => {
   it.each([
@@ -10,6 +10,33 @@ describe('file name of a handed-over URL', () => {
     ['content://x/y/100%25%2.zip', '100%25%2.zip'],
   ])('%s is named %j', (url, name) => {
     expect(fileNameOfUrl(url)).toBe(name);
+  });
+});
+
+describe('name of a handed-over file', () => {
+  const DOWNLOAD = 'content://com.android.providers.downloads.documents/document/msf%3A1000001234';
+  const MEDIA = 'content://media/external/file/0.1';
+  it.each<[string, string, string | undefined | Error, string]>([
+    ['a download', DOWNLOAD, 'Field 12.zip', 'Field 12.zip'],
+    ['a media-store file', MEDIA, 'DATA.ZIP', 'DATA.ZIP'],
+    ['a mail attachment', 'content://com.google.android.gm.sapi/me/message_attachment_external/%23thread-f%3A1/0.1', 'plots.Zip', 'plots.Zip'],
+    ['a name with folders', DOWNLOAD, 'Download/../Field 12.zip', 'Field 12.zip'],
+    ['no name from the system', MEDIA, undefined, '0.1'],
+    ['a blank name from the system', DOWNLOAD, '  ', 'msf:1000001234'],
+    ['a provider that refuses', DOWNLOAD, new Error('Permission Denial'), 'msf:1000001234'],
+  ])('%s: %s is named %j', async (_, url, told, name) => {
+    const ask = vi.fn(async () => {
+      if (told instanceof Error) throw told;
+      return told;
+    });
+    expect(await handedFileName(url, ask)).toBe(name);
+    expect(ask).toHaveBeenCalledWith(url);
+  });
+
+  it('names a file URL after its last part without asking the system', async () => {
+    const ask = vi.fn(async () => 'other.zip');
+    expect(await handedFileName('file:///storage/emulated/0/Download/Field%2012.zip', ask)).toBe('Field 12.zip');
+    expect(ask).not.toHaveBeenCalled();
   });
 });
 

@@ -1,6 +1,6 @@
 // The real device services: Capacitor plugins, each with its own web implementation,
 // so the same build runs in a browser and in the Android and iOS shells.
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
@@ -66,6 +66,25 @@ export function fileNameOfUrl(url: string): string {
   return name.slice(name.lastIndexOf('/') + 1);
 }
 
+/**
+ * The name of a file handed over by URL. Android content URIs often carry no name at all
+ * (".../document/msf%3A1000001234", "content://media/external/file/0.1"): the name the system
+ * shows for the file is asked first (`systemName`), and the URL's last part serves only when the
+ * system tells none. Only the part after a last "/" of the system's name is taken.
+ */
+export async function handedFileName(url: string, systemName: (url: string) => Promise<string | undefined>): Promise<string> {
+  if (/^content:/i.test(url)) {
+    const told = await systemName(url).catch(() => undefined);
+    const name = typeof told === 'string' ? told.slice(told.lastIndexOf('/') + 1) : '';
+    if (name.trim()) return name;
+  }
+  return fileNameOfUrl(url);
+}
+
+/** The app's own Android plugin (android/app/src/main/java/app/dosavue/FileNamePlugin.java). */
+const FileName = registerPlugin<{ displayName(o: { url: string }): Promise<{ name?: string }> }>('FileName');
+const displayName = (url: string) => FileName.displayName({ url }).then((r) => r.name);
+
 // Files picked in the browser have no path: the picker answers an object URL,
 // and reading that URL serves the picked file from here.
 const pickedFiles = new Map<string, File>();
@@ -112,8 +131,8 @@ const fileSystem: FileSystemService = {
     fsCall(async (): Promise<PickedFile> => {
       const picked = pickedFiles.get(url);
       if (picked) return { name: picked.name, data: new Uint8Array(await picked.arrayBuffer()) };
-      const r = await Filesystem.readFile({ path: url });
-      return { name: fileNameOfUrl(url), data: await bytesOf(r.data) };
+      const [r, name] = await Promise.all([Filesystem.readFile({ path: url }), handedFileName(url, displayName)]);
+      return { name, data: await bytesOf(r.data) };
     }),
 };
 
@@ -233,16 +252,17 @@ export async function installWebPlatform(): Promise<Platform> {
     fs: fileSystem,
     picker: {
       isAvailable: async () => true,
-      pickFilePath: async () => {
+      pickFile: async () => {
         const r = await FilePicker.pickFiles({ limit: 1 });
         const f = r.files[0];
-        if (f?.path) return f.path;
+        // On iOS `path` is the file URL of the picker's copy and `name` its file name.
+        if (f?.path) return { path: f.path, name: f.name };
         if (f?.blob && f.webPath) {
           // Only the latest pick stays readable: earlier archives are let go.
           for (const old of pickedFiles.keys()) URL.revokeObjectURL(old);
           pickedFiles.clear();
           pickedFiles.set(f.webPath, new File([f.blob], f.name, { type: f.mimeType }));
-          return f.webPath;
+          return { path: f.webPath, name: f.name };
         }
         throw new Error('no file picked');
       },

@@ -4,6 +4,7 @@ import type { FakePlatform } from '../platform/fakes';
 import { app } from '../shell/app';
 import { buildDbf, buildShp, setEntries, square } from '../import/fixtures/shapefiles';
 import { CHECK, CROSS } from './icons';
+import { pickedFileUrl } from './config';
 import { settle, show, shownRows, startStore } from './testing';
 
 let p: FakePlatform;
@@ -186,7 +187,36 @@ describe('folder list', () => {
   });
 });
 
+// What the iOS file picker answers: `path` is the file URL of its copy in the app's caches
+// (with or without "/private", percent-escaped), `name` that copy's file name.
+const CACHES = '/var/mobile/Containers/Data/Application/6F1C0E2A-9B3D-4C55-8E21-0A7D3F4B2C19/Library/Caches/0B7C5E9D-2F44-4A0B-9C6E-3D1A8B7F6E52';
+const SIMULATOR = '/Users/me/Library/Developer/CoreSimulator/Devices/4E2A/data/Containers/Data/Application/91B3/Library/Caches/77D0';
+
 describe('picking on other platforms', () => {
+  it.each([
+    ['file://' + '/private' + CACHES + '/Field%2012.zip', 'file://' + CACHES + '/Field%2012.zip'],
+    ['file://' + CACHES + '/DATA.ZIP', 'file://' + CACHES + '/DATA.ZIP'],
+    ['file://' + SIMULATOR + '/plots.zip', 'file://' + SIMULATOR + '/plots.zip'],
+    ['file:///private/var/mobile/private/a.zip', 'file:///var/mobile/private/a.zip'],
+    ['/private/var/mobile/private/Maps.zip', 'file:///var/mobile/private/Maps.zip'],
+    ['/var/mobile/Documents/Field 12 #3.zip', 'file:///var/mobile/Documents/Field%2012%20%233.zip'],
+  ])('reads the picked %j at %j', (path, url) => {
+    expect(pickedFileUrl(path)).toBe(url);
+  });
+
+  it('imports the file URL the iOS picker answers, named as the picker names it', async () => {
+    p.fake.platformName = 'ios';
+    p.fake.pickPath = 'file:///private' + CACHES + '/Field%2012.zip';
+    p.fake.pickName = 'Field 12.zip';
+    p.fs.urls.set('file://' + CACHES + '/Field%2012.zip', { name: 'Field%2012.zip', data: archive('North') });
+    await show('config');
+    $('addFileButton').click();
+    await settle();
+    expect($<HTMLInputElement>('folderNameInput').value).toBe('Field 12');
+    await confirmImport();
+    expect(store()).toEqual(['/dataFiles/Field 12/shp_North']);
+  });
+
   it('asks the picker and reads the path without its first "/private"', async () => {
     p.fake.platformName = 'ios';
     p.fake.pickPath = '/private/var/mobile/private/Maps.zip';

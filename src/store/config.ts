@@ -68,6 +68,17 @@ export function archiveFolderName(fileName: string): string {
   return fileName.replace('.zip', '').replace('.ZIP', '');
 }
 
+/**
+ * The address to read a picked file from, without the first "/private" of its path. The picker
+ * answers a file URL ("file:///private/var/mobile/.../Library/Caches/<id>/Field%2012.zip"),
+ * older pickers a plain path, whose parts are then escaped to make it a URL.
+ */
+export function pickedFileUrl(path: string): string {
+  const isUrl = /^file:\/\//i.test(path);
+  const rest = (isUrl ? path.slice('file://'.length) : path).replace('/private', '');
+  return 'file://' + (isUrl ? rest : rest.split('/').map(encodeURIComponent).join('/'));
+}
+
 /** The save action of one import: every plot goes into the folder confirmed for it. */
 export function saveInto(folderName: string): SaveAction {
   return (record, type, name) => fileHelper.saveFile(record, type, folderName, name, listDir);
@@ -124,10 +135,10 @@ export function configLogic(): void {
   } else {
     addButton?.addEventListener('click', () => {
       const pick = () =>
-        platform.picker.pickFilePath().then(
-          (path) =>
-            platform.fs.readUrl('file://' + path.replace('/private', '')).then(
-              (picked) => zipTest({ name: picked.name, read: async () => picked.data }),
+        platform.picker.pickFile().then(
+          (chosen) =>
+            platform.fs.readUrl(pickedFileUrl(chosen.path)).then(
+              (picked) => zipTest({ name: chosen.name || picked.name, read: async () => picked.data }),
               (err) => platform.log.log('ERROR : ' + JSON.stringify(err)),
             ),
           (err) => platform.log.log('Error oppening file picker : ' + String((err as Error)?.message ?? err)),
