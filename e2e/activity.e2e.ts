@@ -129,8 +129,8 @@ describe('field activity', () => {
     const drive = [
       { at: lngOf(0), accuracy: 5, dose: '80', percent: '-20%', colour: '#00ff32', text: 'rgb(0, 0, 0)', pieces: null },
       { at: lngOf(1), accuracy: 5, dose: '100', percent: '0%', colour: '#ffff32', text: 'rgb(0, 0, 0)', pieces: '1' },
-      // green component 00: white text
-      { at: lngOf(2), accuracy: 5, dose: '120', percent: '+20%', colour: '#ff0032', text: 'rgb(255, 255, 255)', pieces: '2' },
+      // the ramp's red: black text stands out more (5.3:1) than white (4:1)
+      { at: lngOf(2), accuracy: 5, dose: '120', percent: '+20%', colour: '#ff0032', text: 'rgb(0, 0, 0)', pieces: '2' },
     ];
     const background = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
     for (const step of drive) {
@@ -191,7 +191,8 @@ describe('field activity', () => {
     expect(await page.locator('dialog.appDialog.choice').count()).toBe(0);
     await page.locator('#divStart').click();
     const prompt = openDialog(page);
-    await expect.poll(() => prompt.locator('.dialogTitle').textContent()).toBe('What is the average dose of the plot?');
+    // The unit comes from the task's value presentation.
+    await expect.poll(() => prompt.locator('.dialogTitle').textContent()).toBe('What is the average dose of the plot? (kg/ha)');
     await prompt.locator('input').fill('100');
     await prompt.locator('.btn.red').click();
 

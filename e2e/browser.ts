@@ -28,12 +28,14 @@ export async function launch(): Promise<Browser> {
 export interface PhoneOptions {
   locale?: string;
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** 390 x 780 unless given (a tablet in landscape: 1280 x 800). */
+  viewport?: { width: number; height: number };
 }
 
 /** A fresh phone-sized context; every request that leaves localhost is answered here. */
 export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 780 },
+    viewport: opts.viewport ?? { width: 390, height: 780 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

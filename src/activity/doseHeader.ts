@@ -1,6 +1,7 @@
 // The dose header: value, unit, deviation from the average and the zone's colour,
 // or grey with the low-signal banner when the position cannot be trusted.
 import type { ZoneFeature } from '../mapview/types';
+import { getLanguageValue } from '../i18n';
 import { readDecimal } from './setupDialogs';
 import { byId, show, type ActivityState } from './state';
 
@@ -34,15 +35,33 @@ export interface HeaderLook {
 }
 
 const GREY_LOOK: HeaderLook = { background: GREY, text: 'black', shadow: '1px 1px #f2f2f2', icons: 'dark' };
+const WHITE_LOOK = { text: 'white', shadow: '1px 1px #555', icons: 'light' } as const;
 
-/** Text colour by the zone colour's green component: white on dark backgrounds, black otherwise. */
+/** Relative luminance of a #rrggbb colour (sRGB, 0 for black to 1 for white). */
+export function luminance(hex: string): number {
+  const channel = (i: number) => {
+    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
+}
+
+/** Contrast ratio of two luminances, from 1 (none) to 21 (black on white). */
+export function contrastRatio(a: number, b: number): number {
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
+/**
+ * Black or white text, whichever stands out more from the zone colour: one of the two always
+ * reaches 4.58:1, enough to be read in sunlight. Anything but #rrggbb is no colour to show:
+ * grey rather than the previous zone's.
+ */
 export function headerLook(color: unknown): HeaderLook {
   const c = typeof color === 'string' ? color : '';
-  const green = c.slice(3, 5);
-  const dark = /^[0-9a-f]{2}$/i.test(green) && parseInt(green, 16) < 128;
-  // Anything but #rrggbb is no colour to show: grey rather than the previous zone's.
-  const background = /^#[0-9a-f]{6}$/i.test(c) ? c : GREY;
-  return dark ? { background, text: 'white', shadow: '1px 1px #555', icons: 'light' } : { ...GREY_LOOK, background };
+  if (!/^#[0-9a-f]{6}$/i.test(c)) return GREY_LOOK;
+  const l = luminance(c);
+  const white = contrastRatio(l, 1) > contrastRatio(l, 0);
+  return white ? { background: c, ...WHITE_LOOK } : { ...GREY_LOOK, background: c };
 }
 
 function applyLook(s: ActivityState, look: HeaderLook): void {
@@ -69,6 +88,19 @@ function setText(s: ActivityState, id: string, value: string): void {
   if (node && node.textContent !== value) node.textContent = value;
 }
 
+/** A plain line over the dose line (paused, outside the plot), or none. */
+function showNote(s: ActivityState, key: string | null): void {
+  if (key !== null) setText(s, 'headerNote', getLanguageValue(key) ?? '');
+  show(s, 'headerNote', key !== null);
+}
+
+function clearDose(s: ActivityState): void {
+  setText(s, 'doseValue', '');
+  setText(s, 'doseUnit', '');
+  setText(s, 'percentDose', '');
+  applyLook(s, GREY_LOOK);
+}
+
 /** Shows the zone under an accurate position, or greys the header. */
 export function showDose(s: ActivityState, zone: ZoneFeature | null): void {
   if (zone && s.accurate) {
@@ -77,6 +109,7 @@ export function showDose(s: ActivityState, zone: ZoneFeature | null): void {
     const value = s.currentProp === '' ? null : readDecimal(props[s.currentProp]);
     // A zone without a usable value keeps what the header showed.
     if (value === null || value < 0) return;
+    showNote(s, null);
     const rounded = roundDose(value);
     setText(s, 'doseValue', String(rounded));
     setText(s, 'doseUnit', props.unit == null ? '' : String(props.unit));
@@ -84,9 +117,21 @@ export function showDose(s: ActivityState, zone: ZoneFeature | null): void {
     applyLook(s, headerLook(props.color));
     return;
   }
-  setText(s, 'doseValue', '');
-  setText(s, 'doseUnit', '');
-  setText(s, 'percentDose', '');
-  applyLook(s, GREY_LOOK);
+  clearDose(s);
   show(s, 'errGPS', !s.accurate);
+  showNote(s, s.accurate ? 'outsidePlot' : null);
+}
+
+/** PAUSE: no dose while nothing is followed, only the word that the activity is paused. */
+export function showPaused(s: ActivityState): void {
+  clearDose(s);
+  // Nor the zone ahead, shown beside the average when a look-ahead is set.
+  setText(s, 'doseAhead', '');
+  show(s, 'errGPS', false);
+  showNote(s, 'activityPaused');
+}
+
+/** START and RESUME: the header stays grey and empty (as PAUSE left it) until the first fix. */
+export function showResumed(s: ActivityState): void {
+  showNote(s, null);
 }

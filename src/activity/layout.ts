@@ -10,6 +10,7 @@ export const MAP_LAYOUT = `
       <img id="pictoDose" class="picto" src="images/pictos/target555.png" alt="">
       <span class="doseFigures"><span id="doseValue"></span><span id="doseUnit"></span></span>
       <span id="percentDose"></span>
+      <div id="headerNote" hidden role="status"></div>
       <div id="errGPS" hidden role="alert">
         <img class="picto" src="images/pictos/warning.png" alt="">
         <span class="languagespecificHTML" data-text="gpsSignalLow"></span>

@@ -293,9 +293,9 @@ describe('dose header', () => {
   it.each([
     ['#00ff32', 'rgb(0, 255, 50)', 'black', '1px 1px #f2f2f2', 'target555.png', 'approximately555.png'],
     ['#ffff32', 'rgb(255, 255, 50)', 'black', '1px 1px #f2f2f2', 'target555.png', 'approximately555.png'],
-    ['#ff8032', 'rgb(255, 128, 50)', 'black', '1px 1px #f2f2f2', 'target555.png', 'approximately555.png'],
-    ['#ff7f32', 'rgb(255, 127, 50)', 'white', '1px 1px #555', 'target.png', 'approximately.png'],
-    ['#ff4032', 'rgb(255, 64, 50)', 'white', '1px 1px #555', 'target.png', 'approximately.png'],
+    ['#ff7f32', 'rgb(255, 127, 50)', 'black', '1px 1px #f2f2f2', 'target555.png', 'approximately555.png'],
+    ['#ff4032', 'rgb(255, 64, 50)', 'black', '1px 1px #f2f2f2', 'target555.png', 'approximately555.png'],
+    ['#000080', 'rgb(0, 0, 128)', 'white', '1px 1px #555', 'target.png', 'approximately.png'],
     ['#ffzz32', 'rgb(204, 204, 204)', 'black', '1px 1px #f2f2f2', 'target555.png', 'approximately555.png'],
   ])('zone colour %s', async (color, background, text, shadow, dose, avg) => {
     await running();
@@ -323,17 +323,41 @@ describe('dose header', () => {
         : { value: '', unit: '', percent: '', banner: true },
     );
     expect($('headerMap').style.backgroundColor).toBe(accurate ? 'rgb(255, 64, 50)' : 'rgb(204, 204, 204)');
-    expect($('headerMap').style.color).toBe(accurate ? 'white' : 'black');
+    expect($('headerMap').style.color).toBe('black');
   });
 
-  it('an accurate fix outside every zone greys the header without the banner', async () => {
+  it('an accurate fix outside every zone greys the header and says so, without the banner', async () => {
     await running();
     vi.mocked(IsInsidePolygon).mockReturnValue(zone(80, '#ff4032'));
     fixAt(48, 7, 30);
+    expect(visible('headerNote')).toBe(false);
     vi.mocked(IsInsidePolygon).mockReturnValue(null);
     fixAt(48, 7, 5);
     expect(header()).toEqual({ value: '', unit: '', percent: '', banner: false });
     expect($('headerMap').style.backgroundColor).toBe('rgb(204, 204, 204)');
+    expect([visible('headerNote'), $('headerNote').textContent]).toEqual([true, 'Outside the plot']);
+    // Back in a zone, or with a poor fix outside, the words go.
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(80, '#ff4032'));
+    fixAt(48, 7, 5);
+    expect([visible('headerNote'), header().value]).toEqual([false, '80']);
+    vi.mocked(IsInsidePolygon).mockReturnValue(null);
+    fixAt(48, 7, 5);
+    fixAt(48, 7, 30);
+    expect([visible('headerNote'), header().banner]).toEqual([false, true]);
+  });
+
+  it('PAUSE replaces the live dose by the paused notice; RESUME clears it until the next fix', async () => {
+    await running();
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(120, '#000080'));
+    fixAt(48, 7);
+    $('btnPause').click();
+    expect(header()).toEqual({ value: '', unit: '', percent: '', banner: false });
+    expect([$('headerMap').style.backgroundColor, $('headerMap').style.color]).toEqual(['rgb(204, 204, 204)', 'black']);
+    expect([visible('headerNote'), $('headerNote').textContent]).toEqual([true, 'Activity paused']);
+    $('btnRestart').click();
+    expect(visible('headerNote')).toBe(false);
+    fixAt(48, 7);
+    expect([header().value, $('headerMap').style.color]).toEqual(['120', 'white']);
   });
 
   it.each([[-1], [undefined], ['abc'], [null], ['']])('a zone value %j keeps the header, banner hidden', async (bad) => {

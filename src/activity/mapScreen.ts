@@ -11,8 +11,9 @@ import { IsInsidePolygon, PlaceMarker } from '../prescription/lookup';
 import { readShapeRecord, readTaskRecord, type ShapeRecord } from '../import/records';
 import type { ZoneFeature } from '../mapview/types';
 import { AskForAverageDose, AskForMetrics, restartLoader } from './setupDialogs';
-import { showDose } from './doseHeader';
+import { showDose, showPaused, showResumed } from './doseHeader';
 import { byId, drawingOptions, freshState, show, type ActivityState } from './state';
+import { endGnss, landingOf, setUpGnss, showAhead, sourceOf } from './gnssView';
 
 const text = (key: string): string => getLanguageValue(key) ?? '';
 
@@ -53,6 +54,7 @@ export function mapScreenLogic(): void {
   const labels = { confirm: text('confirm').toLocaleUpperCase(), back: text('back').toLocaleUpperCase() };
   const s = freshState(view, labels, () => mapDrawn(s));
   active = s;
+  setUpGnss(s);
   show(s, 'overlay', false);
   s.drawInterval = setInterval(() => tryDraw(s), POLL_MS);
   // The record is normally there already: look at once, as soon as the view is in place,
@@ -107,6 +109,7 @@ function leaveScreen(s: ActivityState): void {
   if (s.drawInterval !== null) clearInterval(s.drawInterval);
   s.drawInterval = null;
   endWatch(s);
+  endGnss(s);
   if (active === s) active = null;
 }
 
@@ -210,20 +213,22 @@ export function startWatchLocation(s: ActivityState): void {
   show(s, 'overlay', false);
   platform.keepAwake.keepAwake().catch((e) => platform.log.warn('keep awake failed', String(e)));
   show(s, 'btnPause', true);
-  if (s.watchID !== null) platform.geo.clearWatch(s.watchID);
+  showResumed(s);
+  const geo = sourceOf(s);
+  if (s.watchID !== null) geo.clearWatch(s.watchID);
   s.following = true;
   const ok = (fix: GeoFix) => onSuccess(s, fix);
   const err = (e: GeoError) => onError(s, e);
-  guarded('position request', () => platform.geo.getCurrentPosition(ok, err, GEO_OPTIONS));
+  guarded('position request', () => geo.getCurrentPosition(ok, err, GEO_OPTIONS));
   guarded('position watch', () => {
-    s.watchID = platform.geo.watchPosition(ok, err, GEO_OPTIONS);
+    s.watchID = geo.watchPosition(ok, err, GEO_OPTIONS);
   });
 }
 
 function endWatch(s: ActivityState): void {
   const wasFollowing = s.following;
   s.following = false;
-  if (s.watchID !== null) guarded('clearing the watch', () => platform.geo.clearWatch(s.watchID!));
+  if (s.watchID !== null) guarded('clearing the watch', () => sourceOf(s).clearWatch(s.watchID!));
   s.watchID = null;
   if (wasFollowing) platform.keepAwake.allowSleep().catch((e) => platform.log.warn('allow sleep failed', String(e)));
 }
@@ -232,6 +237,7 @@ function endWatch(s: ActivityState): void {
 export function stopWatchLocation(s: ActivityState): void {
   show(s, 'overlay', true);
   show(s, 'btnPause', false);
+  showPaused(s);
   endWatch(s);
   s.firstPosition = true;
   drawWayBufferContent(s);
@@ -259,7 +265,8 @@ const isCoordinate = (v: unknown, limit: number): v is number =>
 export function onSuccess(s: ActivityState, position: GeoFix): void {
   try {
     // Fixes are dropped until the average dose is given, and after PAUSE or leaving.
-    if (!s.dataReady || !s.following || s.left) return;
+    // A receiver's no-fix never reaches the header.
+    if (!s.dataReady || !s.following || s.left || position?.quality === 'none') return;
     const c = position?.coords;
     const lat = c?.latitude;
     const lng = c?.longitude;
@@ -270,7 +277,9 @@ export function onSuccess(s: ActivityState, position: GeoFix): void {
     const zoom = s.firstPosition ? 18 : null;
     s.firstPosition = false;
     guarded('placing the marker', () => PlaceMarker(lat, lng, zoom));
-    const zone = lookupZone(lat, lng);
+    // The zone where the product lands (the position itself without look-ahead).
+    const at = landingOf(s, position, lat, lng);
+    const zone = lookupZone(at.lat, at.lng);
     // A fix without a readable accuracy is not trusted.
     const accuracy = c.accuracy;
     if (typeof accuracy === 'number' && accuracy <= ACCURATE_M) {
@@ -281,6 +290,7 @@ export function onSuccess(s: ActivityState, position: GeoFix): void {
     }
     if (s.wayBuffer.length >= 2) drawWayBufferContent(s);
     showDose(s, zone);
+    guarded('the zone ahead', () => showAhead(s, at, zone));
   } catch (e) {
     platform.log.error('position fix failed', String(e));
   }

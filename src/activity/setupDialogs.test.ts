@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform, OpenDialog } from '../platform/fakes';
-import { drawMap } from '../prescription/drawMap';
+import { drawMap, loadedMaps } from '../prescription/drawMap';
 import { createDialogs } from '../platform/dialogs';
 import type { ShapeRecord } from '../import/records';
 import { app } from '../shell/app';
@@ -267,12 +267,79 @@ describe('average dose', () => {
     expect(last().title).toBe(title);
   });
 
-  it('takes a number, shows it as typed and lets fixes be handled', () => {
+  it.each([
+    ['12,5', 12.5, '12.5'],
+    ['1e3', 1000, '1000'],
+    [' 100 ', 100, '100'],
+    ['1E-2', 0.01, '0.01'],
+    ['-5', -5, '-5'],
+    ['123456789', 123456789, '123456789'],
+  ])('takes %j as %s, shows it as the number %j and lets fixes be handled', (typed, dose, shown) => {
     AskForAverageDose(s);
-    expect(last().answer('12,5')).toBe(true);
-    expect(s.avgDose).toBe(12.5);
+    expect(last().answer(typed)).toBe(true);
+    expect(s.avgDose).toBe(dose);
     expect(s.dataReady).toBe(true);
+    expect(s.view.querySelector('#txtAvgDose')!.textContent).toBe(shown);
+  });
+
+  it('writes the number as the language does', async () => {
+    await useLanguage(p, 'fr', { ...EN, lang: 'fr' });
+    AskForAverageDose(s);
+    last().answer('12.5');
     expect(s.view.querySelector('#txtAvgDose')!.textContent).toBe('12,5');
+  });
+
+  it('names the unit of a task plot, taken from its zones', () => {
+    const layer = (units: unknown[]) => ({ toGeoJSON: () => ({ features: units.map((unit) => ({ properties: unit === undefined ? {} : { unit } })) }) });
+    loadedMaps.push({ geoJsonLayerGroup: { getLayers: () => [layer([undefined]), layer([' ', ' kg/ha'])] } } as never);
+    try {
+      AskForAverageDose(s);
+      expect(last().title).toBe('What is the average dose of the plot? (kg/ha)');
+      // A shape plot's chosen unit comes first.
+      s.unitSelected = 'l / ha';
+      AskForAverageDose(s);
+      expect(last().title).toBe('What is the average dose of the plot? (l / ha)');
+    } finally {
+      loadedMaps.length = 0;
+    }
+  });
+
+  it('offers the last average entered for the same plot, and only for it', () => {
+    const openPlot = (dir: string, name: string) => {
+      p.kv.setItem('currentDir', dir);
+      p.kv.setItem('currentFileName', name);
+      AskForAverageDose(s);
+      return last();
+    };
+    expect(openPlot('Farm', 'North').value).toBe('');
+    last().answer('1e3');
+    expect(openPlot('Farm', 'North').value).toBe('1000');
+    last().answer('95,5');
+    expect(openPlot('Farm', 'South').value).toBe('');
+    last().answer(null);
+    expect(openPlot('Other', 'North').value).toBe('');
+    last().answer(null);
+    expect(openPlot('Farm', 'North').value).toBe('95.5');
+    // A refused or cancelled answer keeps the last number.
+    last().answer('abc');
+    last().answer();
+    last().answer(null);
+    expect(openPlot('Farm', 'North').value).toBe('95.5');
+  });
+
+  it('keeps the last averages of the 100 plots used last; an unreadable store offers nothing', () => {
+    for (let i = 0; i < 105; i++) {
+      p.kv.setItem('currentFileName', 'plot' + i);
+      AskForAverageDose(s);
+      last().answer(String(i));
+    }
+    const kept = p.kv.getObject<Record<string, number>>('lastAvgDoses')!;
+    expect(Object.keys(kept)).toHaveLength(100);
+    expect(kept['/plot4']).toBeUndefined();
+    expect(kept['/plot104']).toBe(104);
+    p.kv.setItem('lastAvgDoses', '{not json');
+    AskForAverageDose(s);
+    expect(last().value).toBe('');
   });
 
   it.each(['abc', '', '1e400'])('refuses %j with the error and stays open', (typed) => {

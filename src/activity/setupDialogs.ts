@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import { app } from '../shell/app';
 import { getLanguageValue } from '../i18n';
-import { drawMap } from '../prescription/drawMap';
+import { drawMap, loadedMaps } from '../prescription/drawMap';
 import { getListShapeProperties } from '../prescription/shape';
 import type { ShapeRecord } from '../import/records';
 import type { MapOptions } from '../mapview/types';
@@ -174,12 +174,67 @@ export function readDecimal(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** A number as the language writes it, in plain digits ("1e3" is 1000), without grouping. */
+export function formatNumber(n: number): string {
+  const lang = getLanguageValue('lang') || 'en';
+  try {
+    return new Intl.NumberFormat(lang, { useGrouping: false, maximumSignificantDigits: 15 }).format(n);
+  } catch {
+    return new Intl.NumberFormat('en', { useGrouping: false, maximumSignificantDigits: 15 }).format(n);
+  }
+}
+
+/** The unit the drawn plot's zones carry (task plots), "" when none says one. */
+function zoneUnit(): string {
+  const layers = loadedMaps[0]?.geoJsonLayerGroup?.getLayers() ?? [];
+  // Boundaries and lines carry no unit; zones do, each the same in practice: the first is enough.
+  for (const layer of layers.slice(0, 200)) {
+    for (const f of layer.toGeoJSON().features) {
+      const unit = f.properties?.unit;
+      if (typeof unit === 'string' && unit.trim() !== '') return unit.trim();
+    }
+  }
+  return '';
+}
+
+/** Averages entered, by folder and plot, so that the next START offers the last one. */
+const AVERAGES_KEY = 'lastAvgDoses';
+const AVERAGES_KEPT = 100;
+
+function plotKey(): string {
+  return (platform.kv.getItem('currentDir') ?? '') + '/' + (platform.kv.getItem('currentFileName') ?? '');
+}
+
+function storedAverages(): Record<string, number> {
+  try {
+    const v = platform.kv.getObject<Record<string, unknown>>(AVERAGES_KEY);
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+    return Object.fromEntries(Object.entries(v).filter(([, n]) => typeof n === 'number' && Number.isFinite(n))) as Record<string, number>;
+  } catch {
+    return {};
+  }
+}
+
+function rememberAverage(dose: number): void {
+  const all = storedAverages();
+  const key = plotKey();
+  delete all[key];
+  all[key] = dose;
+  // The oldest plots go first.
+  const keys = Object.keys(all);
+  for (const k of keys.slice(0, Math.max(0, keys.length - AVERAGES_KEPT))) delete all[k];
+  platform.kv.setObject(AVERAGES_KEY, all);
+}
+
 /** Average-dose prompt; a confirmed number lets the activity handle position fixes. */
 export function AskForAverageDose(s: ActivityState): void {
-  const suffix = s.unitSelected !== '' ? ' (' + s.unitSelected + ')' : '';
+  const unit = s.unitSelected !== '' ? s.unitSelected : zoneUnit();
+  const suffix = unit !== '' ? ' (' + unit + ')' : '';
+  const last = storedAverages()[plotKey()];
   try {
     platform.dialogs.numberPrompt({
       title: text('avgDose') + suffix,
+      value: last === undefined ? '' : formatNumber(last),
       confirmText: s.btnsDialog.confirm,
       cancelText: s.btnsDialog.back,
       onAnswer: (answer) => {
@@ -195,8 +250,9 @@ export function AskForAverageDose(s: ActivityState): void {
           return false;
         }
         s.avgDose = dose;
-        if (line) line.textContent = answer.trim();
+        if (line) line.textContent = formatNumber(dose);
         s.dataReady = true;
+        rememberAverage(dose);
       },
     });
   } catch (e) {

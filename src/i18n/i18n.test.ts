@@ -101,6 +101,33 @@ describe('applying a file', () => {
     expect($('d').textContent).toBe('page text');
   });
 
+  it('sets labels read by screen readers, and the page language', async () => {
+    document.body.innerHTML = '<button id="l" class="languageSpecificLabel languagespecificHTML" data-label="cancel" data-text="back" aria-label="Cancel"></button>';
+    languageControls('it-IT');
+    await settle();
+    expect([$('l').getAttribute('aria-label'), $('l').textContent, document.documentElement.lang]).toEqual(['Annulla', 'Indietro', 'it']);
+  });
+
+  it('a language chosen in MY SETTINGS wins over the device language', async () => {
+    p.fake.language = 'fr-FR';
+    p.kv.setItem('language', 'pt');
+    await loadTranslations();
+    expect(getLanguageValue('cancel')).toBe('Cancelar');
+    p.kv.setItem('language', 'klingon');
+    await loadTranslations();
+    expect(getLanguageValue('cancel')).toBe('Annuler');
+  });
+
+  it('back to the device language, a device language of none of the seven gives English, not the one chosen before', async () => {
+    p.fake.language = 'ja-JP';
+    p.kv.setItem('language', 'de');
+    await loadTranslations();
+    expect(getLanguageValue('cancel')).toBe('Abbrechen');
+    p.kv.removeItem('language');
+    await loadTranslations();
+    expect(getLanguageValue('cancel')).toBe('Cancel');
+  });
+
   it('renders line breaks and bold', async () => {
     document.body.innerHTML = '<div id="g" class="languagespecificHTML" data-text="textAide3"></div>';
     languageControls('en');
@@ -155,6 +182,17 @@ const KEY_TABLE = [
   'msgShare', 'dataKeeping',
   // the badge shown while positions are simulated
   'simulatedPosition',
+  // the dose header's notices, screen-reader labels and the language choice of MY SETTINGS
+  'activityPaused', 'outsidePlot', 'labelFolderName', 'labelSearch', 'labelDelete', 'languageTitle', 'languageDevice',
+  // external receivers and look-ahead: MY SETTINGS, the receiver badge, the zone ahead
+  'gnssTitle', 'gnssSourcePhone', 'gnssLinkBle', 'gnssLinkSerial', 'gnssLinkTcp', 'gnssLinkWebsocket', 'gnssAddress',
+  'gnssBaud', 'gnssPair', 'gnssInUse', 'gnssPairFailed', 'gnssAddressInvalid', 'gnssConnecting', 'gnssLost', 'gnssNoFix',
+  'gnssPhone', 'gnssQualityGnss', 'gnssQualityDgnss', 'gnssQualityRtkFloat', 'gnssQualityRtkFixed', 'doseAhead',
+  'lookAheadTitle', 'antennaOffset', 'reactionTime', 'settingOutOfRange', 'gnssSimulated',
+  // what an import tells when it gives less than the archive promised, and its progress
+  'importNotZip', 'importDamaged', 'importNoMap', 'importShapeType', 'importGridMissing', 'importLimitXml',
+  'importLimitAttribute', 'importLimitElements', 'importLimitWritten', 'importLimitSets', 'importLimitEntries',
+  'importLimitInflated', 'importProgress',
   // a grid plot refused for its size
   'errGridTooLarge',
 ];

@@ -41,28 +41,44 @@ export function matchLanguage(language: string): string {
   return chosenPath || ENGLISH_PATH;
 }
 
-export function loadTranslations(): void {
+/** Key of the language chosen in MY SETTINGS: one of the codes, or absent for the device's. */
+export const LANGUAGE_KEY = 'language';
+
+/** The language chosen in MY SETTINGS, or null to follow the device. */
+export function chosenLanguage(): string | null {
+  const code = platform.kv.getItem(LANGUAGE_KEY);
+  return code !== null && availablelang.includes(code) ? code : null;
+}
+
+/** Resolves once the language file has been applied (or could not be). */
+export function loadTranslations(): Promise<void> {
+  const chosen = chosenLanguage();
+  // Not through the match: its memory is the device's, and "device language" must find it unchanged.
+  if (chosen !== null) return readLanguage('i18n/' + chosen + '/strings.json');
   const lang = platform.language;
-  if (!lang.hasPreferredLanguage()) {
-    languageControls(lang.uiLanguage());
-    return;
-  }
-  Promise.resolve()
+  if (!lang.hasPreferredLanguage()) return languageControls(lang.uiLanguage());
+  return Promise.resolve()
     .then(() => lang.preferredLanguage())
     .then(
       (tag) => languageControls(tag),
       () => {
         platform.log.log('getPreferredLanguage error. Get EN');
-        languageControls('en');
+        return languageControls('en');
       },
     );
 }
 
-export function languageControls(language: string): void {
-  const path = matchLanguage(language);
+export function languageControls(language: string): Promise<void> {
+  return readLanguage(matchLanguage(language));
+}
+
+function readLanguage(path: string): Promise<void> {
   platform.log.log(path);
-  onNetworkCall(path, (content) => {
+  return onNetworkCall(path, (content) => {
     languageSpecificObject = content as LanguageFile;
+    // Screen readers and spell-checking follow the page's language.
+    const own = lookup('lang');
+    document.documentElement.lang = own !== undefined && availablelang.includes(own) ? own : path.split('/')[1];
     applyTexts(document);
   });
 }
@@ -81,19 +97,23 @@ function parseLanguageFile(content: unknown): LanguageFile {
  * Reads a language file; `onSuccess` gets the parsed root. A failed, late or
  * malformed read leaves everything as it was and shows the failure alert once.
  */
-export function onNetworkCall(url: string, onSuccess: (content: unknown) => void): void {
+export function onNetworkCall(url: string, onSuccess: (content: unknown) => void): Promise<void> {
   const failed = (err: unknown) => {
     platform.log.error('language file read failed: ' + url + ' ' + String(err));
     platform.dialogs.plainAlert(READ_FAILURE);
   };
-  Promise.resolve()
+  return Promise.resolve()
     .then(() => platform.resources.getText(url, READ_TIMEOUT_MS))
     .then(parseLanguageFile)
     .then(onSuccess, failed)
     .catch((e) => platform.log.error('applying ' + url + ' failed', String(e)));
 }
 
-/** Fills the three kinds of text-bearing elements under `root` from the loaded file, in document order. */
+/**
+ * Fills the text-bearing elements under `root` from the loaded file, in document order: content,
+ * hint and value elements, and labels read out by screen readers (`languageSpecificLabel`, key in
+ * `data-label`, as the element may carry a content key too).
+ */
 export function applyTexts(root: ParentNode): void {
   if (!texts()) return;
   root.querySelectorAll<HTMLElement>('.languagespecificHTML, .languageSpecificPlaceholder, .languageSpecificValue').forEach((node) => {
@@ -103,6 +123,11 @@ export function applyTexts(root: ParentNode): void {
     if (node.classList.contains('languagespecificHTML')) node.innerHTML = text;
     else if (node.classList.contains('languageSpecificPlaceholder')) (node as HTMLInputElement).placeholder = text;
     else (node as HTMLInputElement).value = text;
+  });
+  root.querySelectorAll<HTMLElement>('.languageSpecificLabel').forEach((node) => {
+    const key = node.dataset.label;
+    const text = key === undefined ? undefined : lookup(key);
+    if (text !== undefined) node.setAttribute('aria-label', text);
   });
 }
 

@@ -11,12 +11,23 @@ import { MAX_GRID_CELLS } from '../prescription/grid';
 import type { ZMapView } from '../mapview/types';
 import { GetFileType } from './intake';
 import { importLimits } from './unzip';
+import { intakeLimits, type ImportOutcome } from './limits';
+import { budgetCases, manySets, oneSquareSet, resourceMutant } from './fixtures/amplifiers';
 import { readTaskRecord, recordKind } from './records';
 import { baseFixtures, mutant, rawZip, seeded, type RawEntry } from './fixtures/mutants';
 import { buildDbf, buildShp, setEntries, square } from './fixtures/shapefiles';
 
 const SEED = Number(process.env.HOSTILE_SEED ?? 20241222);
 const MUTANTS = Number(process.env.HOSTILE_MUTANTS ?? 3000);
+/** Mutants of the classes that cost resources: amplifying archives, many entries, huge text, many sets. */
+const RESOURCE_MUTANTS = Number(process.env.HOSTILE_RESOURCE_MUTANTS ?? 2000);
+/** Memory an import may hold on to past what the suite held before it; only a runaway gets near it. */
+const MEMORY_BOUND = 512 * 2 ** 20;
+const memory = () => {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
+let memoryAtStart = 0;
 /** Far above any archive here; only a hang or a runaway loop gets near it. */
 const BOUND_MS = 3000;
 
@@ -27,6 +38,7 @@ const INTO = `${ROOT}/${FOLDER}`;
 let p: FakePlatform;
 let inflight = 0;
 let current = '';
+let outcome: ImportOutcome | null = null;
 const findings: string[] = [];
 const found = (what: string) => findings.push(`${current}: ${what}`);
 const onRejection = (reason: unknown) => found('unhandled rejection ' + String((reason as Error)?.stack ?? reason));
@@ -143,12 +155,19 @@ async function importChecked(label: string, name: string, data: Uint8Array): Pro
   p.logs.length = 0;
   const before = outsideImport();
   const t0 = performance.now();
+  outcome = null;
   try {
-    GetFileType({ name, data }, '', { showLegend: true, fullscreenControl: false }, saveInto(FOLDER));
+    void GetFileType({ name, data }, '', { showLegend: true, fullscreenControl: false }, saveInto(FOLDER)).done.then((o) => (outcome = o));
   } catch (e) {
     found('GetFileType threw ' + String(e));
   }
-  if (!(await drain(t0))) found(`not finished after ${BOUND_MS} ms`);
+  // Work that waits on neither a timer nor the file system (a module loading) ends the drain early.
+  let finished = await drain(t0);
+  while (finished && !outcome && performance.now() - t0 < BOUND_MS) finished = await drain(t0);
+  if (!finished) found(`not finished after ${BOUND_MS} ms`);
+  const o = outcome as ImportOutcome | null;
+  if (!o) found('no outcome');
+  else if (o.inflated > importLimits.importBytes || o.written > intakeLimits.writtenChars) found(`past the limits: ${JSON.stringify(o)}`);
   const after = outsideImport();
   if (after.join('\n') !== before.join('\n')) found('store changed outside the import: ' + after.filter((x) => !before.includes(x)).join(', ').slice(0, 300));
   const stored = [...p.fs.files.keys()].filter(inImport).map((f) => f.slice(INTO.length + 1));
@@ -164,6 +183,7 @@ async function importChecked(label: string, name: string, data: Uint8Array): Pro
   }
   const ms = performance.now() - t0;
   if (ms > BOUND_MS) found(`took ${ms.toFixed(0)} ms`);
+  if (memory() - memoryAtStart > MEMORY_BOUND) found(`holds ${((memory() - memoryAtStart) / 2 ** 20).toFixed(0)} MiB more than at the start`);
   return stored.sort();
 }
 
@@ -178,6 +198,7 @@ beforeAll(async () => {
   process.on('unhandledRejection', onRejection);
   process.on('uncaughtException', onException);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  memoryAtStart = memory();
 });
 
 afterAll(() => {
@@ -218,6 +239,41 @@ describe('seeded mutants of valid archives', () => {
     console.log(`hostile import: ${MUTANTS} mutants, seed ${SEED}, ${((performance.now() - t0) / 1000).toFixed(1)} s, ${withRecords} stored records`);
     if (findings.length) console.error(findings.slice(0, 50).map((f) => f.slice(0, 400)).join('\n'));
     expect(findings).toEqual([]);
+  }, 300_000);
+
+  it('no amplifying, crowded or oversized archive passes a limit, hangs or holds on to memory', async () => {
+    // The limits lowered 50 to 1,000 times, so that mutants on both sides of each stay cheap to make and read.
+    const real = { intake: { ...intakeLimits }, archive: { ...importLimits } };
+    const limits = { xmlChars: 32 * 1024, attributeChars: 1024, elements: 2000, writtenChars: 250_000, sets: 20, entryBytes: 256 * 1024, gridBytes: 16 * 1024, entries: 200 };
+    Object.assign(intakeLimits, { xmlChars: limits.xmlChars, attributeChars: limits.attributeChars, elements: limits.elements, writtenChars: limits.writtenChars, sets: limits.sets });
+    Object.assign(importLimits, { entryBytes: limits.entryBytes, importBytes: 512 * 1024, gridBytes: limits.gridBytes, entries: limits.entries });
+    try {
+      const base = baseFixtures().map((f) => f.entries);
+      const rnd = seeded(SEED + 1);
+      const t0 = performance.now();
+      const problems = new Map<string, number>();
+      for (let n = 0; n < RESOURCE_MUTANTS; n++) {
+        const m = resourceMutant(rnd, limits, base);
+        let data = rawZip(m.entries);
+        let what = m.what;
+        if (rnd() < 0.15) {
+          const c = mutant([{ name: 'r.zip', entries: m.entries }], rnd, n);
+          data = c.data;
+          what += ' then ' + c.label;
+        }
+        await importChecked(`resource #${n}: ${what}`, 'r.zip', data);
+        for (const k of outcome?.problems ?? []) problems.set(k, (problems.get(k) ?? 0) + 1);
+        if (findings.length > 200) break;
+      }
+      console.log(`hostile resources: ${RESOURCE_MUTANTS} mutants, ${((performance.now() - t0) / 1000).toFixed(1)} s, problems ${JSON.stringify(Object.fromEntries(problems))}`);
+      if (findings.length) console.error(findings.slice(0, 50).map((f) => f.slice(0, 400)).join('\n'));
+      expect(findings).toEqual([]);
+      // Every limit was met at least once.
+      for (const k of ['xmlSize', 'attributeSize', 'elements', 'written', 'sets', 'entries', 'inflated']) expect(problems.get(k), k).toBeGreaterThan(0);
+    } finally {
+      Object.assign(intakeLimits, real.intake);
+      Object.assign(importLimits, real.archive);
+    }
   }, 300_000);
 });
 
@@ -266,24 +322,14 @@ describe('ZIP bombs', () => {
   it.each([
     ['stored', false],
     ['deflated', true],
-  ])('an entry declaring 4 GiB (%s) is refused before anything is inflated', async (label, deflate) => {
-    const zip = declare(rawZip([...entriesOf(good()), { name: 'bomb.dbf', data: new Uint8Array(4096), deflate }]), 'bomb.dbf', 0xffffffff);
+  ])('a member declaring 4 GiB (%s) is refused before anything is inflated', async (label, deflate) => {
+    const { 'Bomb.shp': shp, 'Bomb.shx': shx } = good('Bomb');
+    const zip = declare(rawZip([...entriesOf(good()), { name: 'Bomb.shp', data: shp }, { name: 'Bomb.shx', data: shx }, { name: 'Bomb.dbf', data: new Uint8Array(4096), deflate }]), 'Bomb.dbf', 0xffffffff);
     const stored = await importChecked('4 GiB ' + label, 'bomb.zip', zip);
     expect(findings).toEqual([]);
     // A deflated entry claiming more than deflate can give makes the archive unreadable as a whole.
     expect(stored).toEqual(deflate ? [] : ['shp_North']);
     expect(logged(deflate ? 'cannot read archive' : `refused: 4294967295 bytes, more than ${importLimits.entryBytes}`)).toBe(true);
-  });
-
-  it('entries that together declare more than the import may take are refused past the limit, nested archives included', async () => {
-    const pad = (i: number) => ({ name: `pad${i}.txt`, data: new Uint8Array(16) });
-    let zip = rawZip([0, 1, 2].map(pad));
-    for (let i = 0; i < 3; i++) zip = declare(zip, `pad${i}.txt`, 250 * 2 ** 20);
-    let outer = rawZip([...[0, 1].map((i) => ({ ...pad(i), name: `outer${i}.txt` })), { name: 'inner.zip', data: zip }]);
-    for (let i = 0; i < 2; i++) outer = declare(outer, `outer${i}.txt`, 250 * 2 ** 20);
-    await importChecked('declared sizes', 'sizes.zip', outer);
-    expect(findings).toEqual([]);
-    expect(logged(`pad2.txt refused: the import would exceed ${importLimits.importBytes} bytes`)).toBe(true);
   });
 
   it('a grid file inflating to 20 MiB from 20 KiB is refused as a grid, and the task is still stored', async () => {
@@ -363,5 +409,60 @@ describe('empty and deeply nested input', () => {
     expect(await importChecked('0-byte grid', 'grid.zip', taskZip(xml, [{ name: 'TASKDATA/GRD00001.BIN', data: empty }]))).toEqual(['tsk_Empty_grid']);
     expect(JSON.parse(p.fs.text(`${INTO}/tsk_Empty_grid`)!).Markup).toEqual([]);
     expect(findings).toEqual([]);
+  });
+});
+
+describe('budgets of one import: an archive costs what it yields, not what it claims', () => {
+  let cases: Map<string, RawEntry[]> | undefined;
+  const archive = (name: string) => rawZip((cases ??= new Map(budgetCases().map((c) => [c.name, c.entries]))).get(name)!);
+  it.each<[string, string, string[], string | null]>([
+    ['a root holding 240 MiB of blanks', 'blanks', [], 'xmlSize'],
+    ['one attribute of 100 MiB', 'long-attribute', [], 'xmlSize'],
+    ['three unused entries of 256 MiB', 'unused-entries', ['shp_North'], null],
+    ['40 grid files of 16 MiB that no GRD names', 'unused-grids', ['tsk_Grid'], null],
+    ['2 million empty DLT elements', 'many-elements', [], 'elements'],
+    ['one 16 MiB grid named by 12 tasks (1 GB of records)', 'shared-grid', [], 'written'],
+    ['20,000 one-polygon sets', 'many-sets', [], 'entries'],
+  ])('%s: at once, with little memory and a message', async (_label, name, stored, problem) => {
+    expect(await importChecked(name, name + '.zip', archive(name))).toEqual(stored);
+    expect(findings).toEqual([]);
+    expect(outcome!.problems).toEqual(problem ? [problem] : []);
+    // Unused entries are never inflated: what is read is what makes the plots.
+    expect(outcome!.inflated).toBeLessThan(20 * 2 ** 20);
+    expect(storedBytes()).toBeLessThan(100_000);
+  });
+
+  const lowered = { ...intakeLimits };
+  afterEach(() => Object.assign(intakeLimits, lowered));
+  it.each<[string, () => Uint8Array, string]>([
+    ['an attribute of 1 MiB', () => taskZip(task(`B="Long" C="${'A'.repeat(2 ** 20)}"`)), 'attributeSize'],
+    ['1,001 shapefile sets', () => rawZip(manySets(1001)), 'sets'],
+    ['1,001 tasks', () => taskZip(`<ISO11783_TaskData>${'<TSK A="T" B="x"/>'.repeat(1001)}</ISO11783_TaskData>`), 'sets'],
+  ])('%s is refused whole, with the limit named', async (label, make, problem) => {
+    expect(await importChecked(label, 'limit.zip', make())).toEqual([]);
+    expect(findings).toEqual([]);
+    expect(outcome!.problems).toEqual([problem]);
+  });
+
+  it('reads the external file an XFR names even without ".xml", and no other text', async () => {
+    const main = '<ISO11783_TaskData><XFR A="TSK00001" B="1"/></ISO11783_TaskData>';
+    const zip = rawZip([
+      { name: 'TASKDATA/TASKDATA.XML', data: strToU8(main) },
+      { name: 'TASKDATA/TSK00001', data: strToU8('<XFC><TSK A="T1" B="External"/></XFC>') },
+      { name: 'TASKDATA/notes.txt', data: new Uint8Array(1000) },
+    ]);
+    // A text nothing names may even be damaged (its size a lie): it is never read.
+    const damagedNotes = declare(zip, 'TASKDATA/notes.txt', 999);
+    expect(await importChecked('external without .xml', 'x.zip', damagedNotes)).toEqual(['tsk_External']);
+    expect(findings).toEqual([]);
+    expect(outcome!.problems).toEqual([]);
+    expect(outcome!.inflated).toBe(main.length + '<XFC><TSK A="T1" B="External"/></XFC>'.length);
+  });
+
+  it('an import that would write more than its limit saves nothing, not the first plots', async () => {
+    intakeLimits.writtenChars = 600;
+    const zip = rawZip([...oneSquareSet('A'), ...oneSquareSet('B'), ...oneSquareSet('C')]);
+    expect(await importChecked('written', 'w.zip', zip)).toEqual([]);
+    expect(outcome!.problems).toEqual(['written']);
   });
 });

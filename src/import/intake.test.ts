@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { zipSync, strToU8 } from 'fflate';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { GetFileType, gridBaseName, setNameOf } from './intake';
+import { GetFileType, fromWire, gridBaseName, setNameOf, toWire } from './intake';
 import { extensionOf } from './unzip';
 import { importLimits } from './unzip';
 import { processTaskData } from './taskdata';
@@ -166,23 +166,61 @@ describe('size limits', () => {
   const saved = { ...importLimits };
   afterEach(() => Object.assign(importLimits, saved));
 
-  it('refuses an entry whose declared size is beyond the limit before inflating it', async () => {
-    const z = zipSync({ ...set('North'), 'bomb.txt': strToU8('tiny') }, { level: 0 });
-    // Declare 300 MB for the last central-directory entry (bomb.txt).
+  it('refuses a member whose declared size is beyond the limit before inflating it, and never reads an unused one', async () => {
+    const z = zipSync({ ...set('North'), ...set('Big'), 'bomb.txt': strToU8('tiny') }, { level: 0 });
+    // Declare 300 MB for Big.dbf and for bomb.txt in their central-directory entries.
     const v = new DataView(z.buffer);
-    let cd = z.length - 22;
-    while (v.getUint32(cd, true) !== 0x02014b50 || !new TextDecoder().decode(z.subarray(cd + 46, cd + 54)).startsWith('bomb')) cd--;
-    v.setUint32(cd + 24, 300 * 2 ** 20, true);
+    for (let cd = z.length - 22; cd >= 0; cd--) {
+      if (v.getUint32(cd, true) !== 0x02014b50) continue;
+      const name = new TextDecoder().decode(z.subarray(cd + 46, cd + 46 + v.getUint16(cd + 28, true)));
+      if (name === 'Big.dbf' || name === 'bomb.txt') v.setUint32(cd + 24, 300 * 2 ** 20, true);
+    }
     const out = await run(z);
     expect(out.map((s) => s.name)).toEqual(['shp_North']);
-    expect(p.logs.some((l) => l.includes('entry bomb.txt refused'))).toBe(true);
+    expect(p.logs.some((l) => l.includes(`entry Big.dbf refused: ${300 * 2 ** 20} bytes`))).toBe(true);
+    expect(p.logs.some((l) => l.includes('bomb.txt'))).toBe(false);
   });
 
   it('refuses entries once the import as a whole would pass its limit, nested archives included', async () => {
-    importLimits.importBytes = 3000;
-    const inner = zipSync(set('Inner'));
-    const out = await run(zipSync({ 'a.zip': inner, 'pad.txt': new Uint8Array(3000 - inner.length - 10) }));
+    const inner = zipSync(set('Inner'), { level: 0 });
+    // The nested archive fits; its members, read after it, do not.
+    importLimits.importBytes = inner.length + 100;
+    const out = await run(zipSync({ 'a.zip': inner, 'pad.txt': new Uint8Array(3000) }));
     expect(out).toEqual([]);
-    expect(p.logs.some((l) => l.includes('refused: the import would exceed 3000 bytes'))).toBe(true);
+    expect(p.logs.some((l) => l.includes(`refused: the import would exceed ${inner.length + 100} bytes`))).toBe(true);
+  });
+});
+
+describe('a running import', () => {
+  it('tells how far it is and what it gave', async () => {
+    const fractions: number[] = [];
+    const names: string[] = [];
+    const h = GetFileType({ name: 'a.zip', data: zipSync({ ...set('North'), ...set('South') }) }, '', {}, (_r, _t, n) => names.push(n), (f) => fractions.push(f));
+    expect(await h.done).toMatchObject({ saved: 2, problems: [], cancelled: false });
+    expect(names).toEqual(['shp_South', 'shp_North']);
+    expect(fractions.length).toBeGreaterThan(0);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+  });
+
+  it('saves nothing once cancelled', async () => {
+    const names: string[] = [];
+    const h = GetFileType({ name: 'a.zip', data: zipSync({ ...set('North'), ...set('South') }) }, '', {}, (_r, _t, n) => names.push(n));
+    h.cancel();
+    expect(await h.done).toMatchObject({ saved: 0, cancelled: true });
+    await settle();
+    expect(names).toEqual([]);
+  });
+});
+
+describe('records between the worker and the screen', () => {
+  it.each([
+    ['a grid', { JSN: '{}', Markup: ['0a', 'ff', '00'] }],
+    ['no grid', { JSN: '{}', Markup: null }],
+    ['a missing grid', { JSN: '{}' }],
+  ])('a task record with %s arrives as it left', (_label, record) => {
+    const wire = toWire({ record, type: 'taskdata', name: 'tsk_A' });
+    expect(Array.isArray((wire.produced.record as { Markup?: unknown }).Markup)).toBe(false);
+    expect(fromWire(wire)).toEqual({ record, type: 'taskdata', name: 'tsk_A' });
+    expect(Object.keys(fromWire(wire).record)).toEqual(Object.keys(record));
   });
 });

@@ -1,10 +1,16 @@
-// Archive intake: reads a ZIP archive, sorts its entries into shapefile sets,
-// grid files and task data, gathers each complete set and hands the result on.
-// Every import keeps its own sets and queue, so overlapping imports never mix.
+// Archive intake: reads a ZIP archive, sorts its entries into shapefile sets, grid files and task
+// data, gathers each complete set and converts the result into plot records. Only the entries that
+// make a plot are inflated and decoded: shapefile members, task data documents and the files their
+// XFR and GRD elements name; the rest is skipped unread. Records are gathered first and handed to
+// the save action once the whole archive has been read, so that a refused or cancelled import
+// leaves the store as it was. The work runs in a worker where the platform has one, else here in
+// slices that let the screen answer between them.
 import { platform } from '../platform';
 import type { MapOptions } from '../mapview/types';
+import type { PlotRecord, RecordType } from './records';
 import type { ArchiveFile, FileTypeResult, SaveAction, ShapefileSet, TextEntry } from './types';
-import { extensionOf, importLimits, openArchive, newBudget, type Budget } from './unzip';
+import { ArchiveError, extensionOf, importLimits, listArchive, newBudget, readEntry, type ArchiveEntry, type Budget } from './unzip';
+import { ImportProblem, intakeLimits, type ImportOutcome, type ProblemKind } from './limits';
 import { readShapefileSet } from './shapefile';
 import { processTaskData } from './taskdata';
 
@@ -18,6 +24,24 @@ export function gridByteList(bytes: Uint8Array): string[] {
   const out = new Array<string>(bytes.length);
   for (let i = 0; i < bytes.length; i++) out[i] = HEX[bytes[i]];
   return out;
+}
+
+const BYTE = new Map(HEX.map((h, b) => [h, b]));
+
+/**
+ * A record as the worker posts it: a grid's texts travel as bytes, since copying millions of small
+ * texts between threads takes the receiving thread seconds, and bytes move without a copy.
+ */
+export function toWire(p: Produced): { produced: Produced; gridBytes?: Uint8Array } {
+  const markup = (p.record as { Markup?: unknown }).Markup;
+  if (!Array.isArray(markup)) return { produced: p };
+  const bytes = Uint8Array.from(markup as string[], (h) => BYTE.get(h) ?? 0);
+  return { produced: { ...p, record: { ...p.record, Markup: null } as PlotRecord }, gridBytes: bytes };
+}
+
+export function fromWire(m: { produced: Produced; gridBytes?: Uint8Array }): Produced {
+  if (!m.gridBytes) return m.produced;
+  return { ...m.produced, record: { ...m.produced.record, Markup: gridByteList(m.gridBytes) } as PlotRecord };
 }
 
 const lastComponent = (fullName: string) => fullName.slice(fullName.lastIndexOf('/') + 1);
@@ -34,153 +58,303 @@ export function gridBaseName(fullName: string): string {
   return dot >= 0 ? file.slice(0, dot) : file;
 }
 
-/** Defines a member whose name comes from an archive without touching the object's prototype. */
-function put<T>(table: Record<string, T>, key: string, value: T): void {
-  Object.defineProperty(table, key, { value, enumerable: true, writable: true, configurable: true });
+/** One plot record as conversion gives it, before it is saved. */
+export interface Produced {
+  record: PlotRecord;
+  type: RecordType;
+  name: string;
 }
 
-/** Entry point of every import. Returns at once; results arrive only through `saveFile`. */
-export function GetFileType(file: ArchiveFile, mapId: string, mapOption: MapOptions, saveFile: SaveAction): void {
-  takeArchive(file, mapId, mapOption, saveFile, 0, newBudget());
+/** Where an intake reports while it runs; `cancelled` is asked between slices of work. */
+export interface IntakeContext {
+  progress(fraction: number): void;
+  cancelled(): boolean;
 }
 
-function takeArchive(file: ArchiveFile, mapId: string, mapOption: MapOptions, saveFile: SaveAction, depth: number, budget: Budget): void {
-  setTimeout(() => {
-    try {
-      intake(file, mapId, mapOption, saveFile, depth, budget);
-    } catch (e) {
-      platform.log.error('import of ' + file.name + ' failed', (e as Error)?.message ?? String(e));
+/** A running import: its end, and a way to stop it before anything is saved. */
+export interface ImportHandle {
+  done: Promise<ImportOutcome>;
+  cancel(): void;
+}
+
+/** The state of one import, shared by its archive and the archives nested in it. */
+class Intake {
+  readonly budget: Budget = newBudget();
+  readonly produced: Produced[] = [];
+  readonly problems: ProblemKind[] = [];
+  written = 0;
+  /** A limit of the whole import was hit: nothing is saved. */
+  refused = false;
+  constructor(readonly ctx: IntakeContext) {}
+
+  problem(e: unknown): void {
+    const kind: ProblemKind | undefined = e instanceof ImportProblem ? e.kind : e instanceof ArchiveError ? e.kind : /unsupported shape type/.test(String((e as Error)?.message)) ? 'shapeType' : undefined;
+    const k = kind ?? 'damaged';
+    if (!this.problems.includes(k)) this.problems.push(k);
+    if (k === 'written' || k === 'sets') this.refused = true;
+  }
+
+  /** Takes a record in, within the limits of one import; past a limit the whole import is refused. */
+  readonly save: SaveAction = (record, type, name) => {
+    if (this.refused) return;
+    if (this.produced.length >= intakeLimits.sets) {
+      this.problem(new ImportProblem('sets', `more than ${intakeLimits.sets} plots`));
+      return;
     }
-  }, 0);
+    this.written += recordChars(record);
+    if (this.written > intakeLimits.writtenChars) {
+      platform.log.warn(`import refused: its records would take more than ${intakeLimits.writtenChars} characters`);
+      this.problem(new ImportProblem('written', `more than ${intakeLimits.writtenChars} characters of records`));
+      return;
+    }
+    this.produced.push({ record, type, name });
+  };
+
+  private sliceStart = performance.now();
+
+  /** Lets the screen (or the worker's messages) through once a slice has run its time, and stops a cancelled import. */
+  async slice(fraction: number): Promise<void> {
+    this.ctx.progress(fraction);
+    if (performance.now() - this.sliceStart >= SLICE_MS) {
+      await new Promise((r) => setTimeout(r, 0));
+      this.sliceStart = performance.now();
+    }
+    if (this.ctx.cancelled()) throw new Cancelled();
+  }
 }
 
-function intake(file: ArchiveFile, mapId: string, mapOption: MapOptions, saveFile: SaveAction, depth: number, budget: Budget): void {
-  let entries: Map<string, Uint8Array>;
+class Cancelled extends Error {}
+
+/** Work run at a stretch between two chances for the screen to answer, where there is no worker. */
+const SLICE_MS = 16;
+
+/**
+ * The characters a record takes as the store writes it. Task records are counted without
+ * serialising them: their grid costs five characters a byte ("ff",), their document its JSON text.
+ */
+export function recordChars(record: PlotRecord): number {
+  if ('JSN' in record) {
+    const markup = Array.isArray(record.Markup) ? record.Markup.length * 5 : 4;
+    return JSON.stringify(record.JSN).length + markup + 20;
+  }
+  return JSON.stringify(record).length;
+}
+
+/**
+ * Reads an archive into plot records, within the limits of one import. Nothing is saved here:
+ * the records come back with the outcome.
+ */
+export async function runIntake(file: ArchiveFile, ctx: IntakeContext): Promise<{ produced: Produced[]; outcome: ImportOutcome }> {
+  const intake = new Intake(ctx);
+  let cancelled = false;
   try {
-    entries = openArchive(file.data, budget, (line) => platform.log.warn(line));
+    await takeArchive(intake, file, 0);
+  } catch (e) {
+    if (e instanceof Cancelled) cancelled = true;
+    else {
+      platform.log.error('import of ' + file.name + ' failed', (e as Error)?.message ?? String(e));
+      intake.problem(e);
+    }
+  }
+  const keep = !cancelled && !intake.refused;
+  const produced = keep ? intake.produced : [];
+  if (keep && !produced.length && !intake.problems.length) intake.problems.push('noMap');
+  const outcome: ImportOutcome = {
+    saved: produced.length,
+    problems: cancelled ? [] : intake.problems,
+    cancelled,
+    inflated: importLimits.importBytes - intake.budget.left,
+    written: keep ? intake.written : 0,
+  };
+  return { produced, outcome };
+}
+
+/** Defines a member read on first use, whatever its name. */
+function lazy<T>(obj: object, key: string, read: () => T): void {
+  let done = false;
+  let value: T;
+  Object.defineProperty(obj, key, {
+    enumerable: true,
+    configurable: true,
+    get: () => {
+      if (!done) {
+        done = true;
+        value = read();
+      }
+      return value;
+    },
+  });
+}
+
+async function takeArchive(intake: Intake, file: ArchiveFile, depth: number): Promise<void> {
+  let entries: ArchiveEntry[];
+  try {
+    entries = listArchive(file.data);
   } catch (e) {
     platform.log.error('cannot read archive ' + file.name + ': ' + (e as Error).message);
+    intake.problem(e);
     return;
   }
-  const names = [...entries.keys()].sort();
-  const files = new Map<string, ShapefileSet>();
-  const addFilesList: string[] = [];
-  const markupList: Record<string, string[]> = {};
-  // A set's .prj, by set name. Kept apart from the sets: it neither creates nor completes a set.
-  const projections = new Map<string, Uint8Array>();
-  let hasShape = false;
-  let hasXml = false;
-  let nestedTaken = false;
-  for (const name of names) {
-    const data = entries.get(name)!;
-    const ext = extensionOf(name);
-    if (ext === 'dbf' || ext === 'shp' || ext === 'shx') {
-      hasShape = true;
-      addFile(file, files, { name, data }, ext, mapId, mapOption, saveFile, addFilesList, projections);
-    } else if (ext === 'prj') {
-      projections.set(setNameOf(name, ext), data);
-    } else if (ext === 'xml') {
-      hasXml = true;
-    } else if (ext === 'bin') {
-      if (data.length > importLimits.gridBytes) platform.log.warn(`grid file ${name} refused: ${data.length} bytes, more than ${importLimits.gridBytes}`);
-      else put(markupList, gridBaseName(name), gridByteList(data));
-    } else if (ext === 'zip' && !nestedTaken) {
-      nestedTaken = true;
-      if (depth < MAX_NESTING) takeArchive({ name: lastComponent(name), data }, mapId, mapOption, saveFile, depth + 1, budget);
-      else platform.log.warn('nested archive ' + name + ' ignored: more than ' + MAX_NESTING + ' levels deep');
+  // A name met twice is the later entry, as archivers extract it.
+  const byName = new Map<string, ArchiveEntry>();
+  for (const e of entries) byName.set(e.name, e);
+  const names = [...byName.keys()].sort();
+  const read = (name: string) => {
+    try {
+      return readEntry(file.data, byName.get(name)!, intake.budget);
+    } catch (e) {
+      if (e instanceof ArchiveError) platform.log.error('cannot read archive ' + file.name + ': ' + e.message);
+      else platform.log.warn((e as Error).message);
+      throw e;
     }
+  };
+
+  const members: [string, string][] = [];
+  // A set's .prj, by set name. Kept apart from the sets: it neither creates nor completes a set.
+  const projections = new Map<string, string>();
+  let hasXml = false;
+  let nested: string | undefined;
+  for (const name of names) {
+    const ext = extensionOf(name);
+    if (ext === 'dbf' || ext === 'shp' || ext === 'shx') members.push([name, ext]);
+    else if (ext === 'prj') projections.set(setNameOf(name, ext), name);
+    else if (ext === 'xml') hasXml = true;
+    else if (ext === 'zip' && nested === undefined) nested = name;
   }
-  if (hasShape) return; // each set goes on through addFile
+  if (nested !== undefined) {
+    if (depth < MAX_NESTING) {
+      try {
+        await takeArchive(intake, { name: lastComponent(nested), data: read(nested) }, depth + 1);
+      } catch (e) {
+        if (e instanceof Cancelled) throw e;
+        intake.problem(e);
+      }
+    } else platform.log.warn('nested archive ' + nested + ' ignored: more than ' + MAX_NESTING + ' levels deep');
+  }
+  if (members.length) return takeSets(intake, members, projections, read);
   if (!hasXml) {
     platform.log.log('archive ' + file.name + ' holds neither shapefiles nor task data');
     return;
   }
+  await intake.slice(0.1);
+  // Every entry is listed; its text is decoded only when a document or an XFR asks for it.
   const utf8 = new TextDecoder('utf-8');
-  const texts: TextEntry[] = names.map((n) => ({ FileName: n, Content: utf8.decode(entries.get(n)!) }));
-  processFileTypeResult({ Type: 'Taskdata', SourceFile: file, Files: texts, Markup: markupList }, mapId, mapOption, saveFile);
+  const texts: TextEntry[] = names.map((name) => {
+    const entry = { FileName: name } as TextEntry;
+    lazy(entry, 'Content', () => {
+      const size = byName.get(name)!.size;
+      if (size > intakeLimits.xmlChars) throw new ImportProblem('xmlSize', `${name}: ${size} bytes, more than ${intakeLimits.xmlChars}`);
+      return utf8.decode(read(name));
+    });
+    return entry;
+  });
+  // Grid files by base name; the bytes of one are read when a GRD names it.
+  const markup: Record<string, string[]> = {};
+  for (const name of names) {
+    if (extensionOf(name) !== 'bin') continue;
+    lazy(markup, gridBaseName(name), () => {
+      const size = byName.get(name)!.size;
+      if (size > importLimits.gridBytes) {
+        platform.log.warn(`grid file ${name} refused: ${size} bytes, more than ${importLimits.gridBytes}`);
+        return undefined as unknown as string[];
+      }
+      try {
+        return gridByteList(read(name));
+      } catch (e) {
+        intake.problem(e);
+        return undefined as unknown as string[];
+      }
+    });
+  }
+  processTaskData({ Type: 'Taskdata', SourceFile: file, Files: texts, Markup: markup }, intake.save, {
+    report: (e) => intake.problem(e),
+    stopped: () => intake.refused,
+    // Parsing takes the first half; the tasks share the rest.
+    progress: (f) => intake.ctx.progress(0.5 + f / 2),
+  });
 }
 
-/** Adds one shapefile member to its set; a set that becomes complete is queued for conversion. */
-export function addFile(
-  _source: ArchiveFile, files: Map<string, ShapefileSet>, entry: ArchiveFile, ext: string,
-  mapId: string, mapOption: MapOptions, saveFile: SaveAction, addFilesList: string[],
-  projections?: Map<string, Uint8Array>,
-): void {
-  const setName = setNameOf(entry.name, ext);
-  let set = files.get(setName);
-  if (!set) {
-    set = { processed: false };
-    files.set(setName, set);
+/** Reads the shapefile members into sets, gathers each complete one and converts them. */
+async function takeSets(intake: Intake, members: [string, string][], projections: Map<string, string>, read: (name: string) => Uint8Array): Promise<void> {
+  // Complete sets are counted before a byte of them is read.
+  const found = new Map<string, Set<string>>();
+  for (const [name, ext] of members) {
+    const set = setNameOf(name, ext);
+    found.set(set, (found.get(set) ?? new Set()).add(ext));
   }
-  set[ext as 'dbf' | 'shp' | 'shx'] = entry.data;
-  if (!(set.dbf && set.shx && set.shp)) {
-    set.processed = false;
+  // A set that never completes holds back every set of the archive, as it always has.
+  const incomplete = [...found].find(([, exts]) => exts.size < 3);
+  if (incomplete) {
+    platform.log.warn(`shapefile set ${incomplete[0]} lacks a member: no set of the archive is converted`);
     return;
   }
-  // A member met twice (same set in two folders) replaces the earlier one; the set is queued once.
-  if (addFilesList.includes(setName)) return;
-  addFilesList.push(setName);
-  if (addFilesList.length === 1) customAddFiles(files, setName, saveFile, addFilesList, mapId, mapOption, projections);
-}
-
-/**
- * Gathers the named set on its own (dbf, shx, shp, and its prj when the archive has one), hands the
- * result on, then starts the next queued set. This always runs after the whole archive has been
- * sorted, so a .prj listed after the set's other members is there too. The members are handed to
- * the reader as they are: writing them into an archive only for the reader to open it again cost a
- * CRC pass and two copies of every byte.
- */
-export function customAddFiles(
-  files: Map<string, ShapefileSet>, name: string, save: SaveAction, addFilesList: string[], mapId: string, mapOption: MapOptions,
-  projections?: Map<string, Uint8Array>,
-): void {
-  setTimeout(() => {
-    const set = files.get(name)!;
+  if (found.size > intakeLimits.sets) {
+    intake.problem(new ImportProblem('sets', `${found.size} shapefile sets, more than ${intakeLimits.sets}`));
+    return;
+  }
+  const files = new Map<string, ShapefileSet>();
+  const queue: string[] = [];
+  for (const [name, ext] of members) {
+    const setName = setNameOf(name, ext);
+    if (!found.get(setName)!.size) continue; // a member failed to read: the set is left out
+    let set = files.get(setName);
+    if (!set) {
+      set = { processed: false };
+      files.set(setName, set);
+    }
     try {
-      const members: Record<string, Uint8Array> = { [name + '.dbf']: set.dbf!, [name + '.shx']: set.shx!, [name + '.shp']: set.shp! };
-      const prj = projections?.get(name);
-      if (prj) members[name + '.prj'] = prj;
-      set.members = members;
+      set[ext as 'dbf' | 'shp' | 'shx'] = read(name);
+    } catch (e) {
+      intake.problem(e);
+      files.delete(setName);
+      found.get(setName)!.clear();
+      continue;
+    }
+    if (set.dbf && set.shx && set.shp && !queue.includes(setName)) queue.push(setName);
+  }
+  // Gather every complete set (with its .prj when the archive has one), one at a time. The members go
+  // to the reader as they are: writing them into an archive only for the reader to open it again
+  // cost a CRC pass and two copies of every byte.
+  for (const [k, name] of queue.entries()) {
+    await intake.slice(0.1 + (0.4 * k) / queue.length);
+    const set = files.get(name);
+    if (!set) continue;
+    try {
+      const setMembers: Record<string, Uint8Array> = { [name + '.dbf']: set.dbf!, [name + '.shx']: set.shx!, [name + '.shp']: set.shp! };
+      const prj = projections.get(name);
+      if (prj !== undefined) setMembers[name + '.prj'] = read(prj);
+      set.members = setMembers;
       set.processed = true;
-      processFileTypeResult({ Type: 'Shape', SourceFile: null, Files: files, ZipName: name }, mapId, mapOption, save);
     } catch (e) {
       platform.log.error('gathering the set ' + name + ' failed', (e as Error)?.message ?? String(e));
+      intake.problem(e);
+      files.delete(name);
     }
-    addFilesList.splice(addFilesList.indexOf(name), 1);
-    if (addFilesList.length) customAddFiles(files, addFilesList[0], save, addFilesList, mapId, mapOption, projections);
-  }, 0);
+  }
+  await convertSets(intake, files);
 }
-
-const converted = new WeakSet<Map<string, ShapefileSet>>();
 
 /** Hands a result to its conversion: shapefile sets here, task data to the task splitter. */
 export function processFileTypeResult(result: FileTypeResult, _mapId: string, _mapOption: MapOptions, saveFile: SaveAction): void {
-  if (result.Type === 'Taskdata') {
-    processTaskData(result, saveFile);
-    return;
-  }
-  if (result.Type !== 'Shape') return;
-  const files = result.Files as Map<string, ShapefileSet>;
-  for (const set of files.values()) if (!set.processed) return; // a later result follows
-  if (converted.has(files)) return;
-  converted.add(files);
-  void convertSets(files, saveFile);
+  if (result.Type === 'Taskdata') processTaskData(result, saveFile);
 }
 
 /** Converts the sets from the last created to the first, one at a time. */
-async function convertSets(files: Map<string, ShapefileSet>, saveFile: SaveAction): Promise<void> {
+async function convertSets(intake: Intake, files: Map<string, ShapefileSet>): Promise<void> {
   const names = [...files.keys()];
   for (let i = names.length - 1; i >= 0; i--) {
+    await intake.slice(0.5 + (0.5 * (names.length - 1 - i)) / names.length);
+    if (intake.refused) return;
     const set = files.get(names[i])!;
-    const members = set.members!;
+    const setMembers = set.members!;
     // Nothing reads a converted set again; let its bytes go before the next one is decoded.
     delete set.dbf;
     delete set.shx;
     delete set.shp;
     delete set.members;
     try {
-      const collection = await readShapefileSet(members, platform.log);
-      saveFile(collection, 'shape', 'shp_' + names[i]);
+      const collection = await readShapefileSet(setMembers, platform.log);
+      intake.save(collection, 'shape', 'shp_' + names[i]);
     } catch (e) {
       const err = e as Error;
       let json: string;
@@ -190,6 +364,87 @@ async function convertSets(files: Map<string, ShapefileSet>, saveFile: SaveActio
         json = String(err);
       }
       platform.log.error('Gists error', err?.message, err?.stack, json);
+      intake.problem(e);
     }
   }
 }
+
+/** Builds the worker that runs imports off the screen's thread; absent where workers are not. */
+export let intakeWorker: (() => Worker) | null = null;
+export function useIntakeWorker(make: (() => Worker) | null): void {
+  intakeWorker = make;
+}
+
+/** Hands the records of a finished intake to the save action, in the order they were made. */
+function saveAll(produced: Produced[], saveFile: SaveAction): void {
+  for (const p of produced) {
+    try {
+      saveFile(p.record, p.type, p.name);
+    } catch (e) {
+      platform.log.error('plot not saved: ' + p.name, String(e));
+    }
+  }
+}
+
+/**
+ * Entry point of every import. Returns at once; the plots reach `saveFile` once the whole archive
+ * has been read, and `done` then tells what the import gave. `progress` hears how far it is (0 to 1).
+ */
+export function GetFileType(
+  file: ArchiveFile, _mapId: string, _mapOption: MapOptions, saveFile: SaveAction, progress: (fraction: number) => void = () => {},
+): ImportHandle {
+  let cancelled = false;
+  let stop = () => {};
+  const finish = (produced: Produced[], outcome: ImportOutcome): ImportOutcome => {
+    if (cancelled) return { ...outcome, saved: 0, problems: [], cancelled: true, written: 0 };
+    saveAll(produced, saveFile);
+    return outcome;
+  };
+  const inThread = () => runIntake(file, { progress, cancelled: () => cancelled }).then(({ produced, outcome }) => finish(produced, outcome));
+  const make = intakeWorker;
+  const done = make
+    ? new Promise<ImportOutcome>((resolve) => {
+        const worker = make();
+        const produced: Produced[] = [];
+        let heard = false;
+        stop = () => {
+          worker.terminate();
+          resolve(finish([], { saved: 0, problems: [], cancelled: true, inflated: 0, written: 0 }));
+        };
+        worker.onmessage = (ev: MessageEvent<WorkerMessage>) => {
+          heard = true;
+          const m = ev.data;
+          if (m.type === 'log') platform.log[m.level](...m.args);
+          else if (m.type === 'progress') progress(m.fraction);
+          else if (m.type === 'record') produced.push(fromWire(m));
+          else {
+            worker.terminate();
+            resolve(finish(produced, m.outcome));
+          }
+        };
+        worker.onerror = (ev) => {
+          ev.preventDefault?.();
+          worker.terminate();
+          platform.log.error('import worker failed', String(ev.message));
+          // A worker that never started (not loadable here) leaves the import to this thread.
+          if (!heard) resolve(inThread());
+          else resolve(finish([], { saved: 0, problems: ['damaged'], cancelled: false, inflated: 0, written: 0 }));
+        };
+        worker.postMessage({ name: file.name, data: file.data });
+      })
+    : inThread();
+  return {
+    done,
+    cancel: () => {
+      cancelled = true;
+      stop();
+    },
+  };
+}
+
+/** What the intake worker tells the screen's thread. */
+export type WorkerMessage =
+  | { type: 'log'; level: 'log' | 'warn' | 'error'; args: string[] }
+  | { type: 'progress'; fraction: number }
+  | { type: 'record'; produced: Produced; gridBytes?: Uint8Array }
+  | { type: 'done'; outcome: ImportOutcome };

@@ -4,26 +4,33 @@ import { platform } from '../platform';
 import { applyReadingRule, asList, attrs } from './records';
 import type { TaskElement, TaskRecord } from './records';
 import type { FileTypeResult, SaveAction, TextEntry } from './types';
+import { ImportProblem } from './limits';
 import { attributeOf, childrenOf, compactTree, nameOf, parseXml, treeToJson, type OrderedNode } from './xml';
 
 type MarkupTable = Record<string, string[]>;
+
+/** The key of the Markup table a GRD's G names: an exact match first, then another case or ".bin" inside it. */
+function gridKey(g: string, table: MarkupTable): string | undefined {
+  if (Object.hasOwn(table, g)) return g;
+  const wanted = g.toLowerCase().replace(/\.bin$/, '');
+  return Object.keys(table).find((key) => key.toLowerCase() === wanted);
+}
+
+const gridName = (task: TaskElement): string | undefined => {
+  const grids = asList(task.GRD as TaskElement | TaskElement[] | undefined).filter((g) => g);
+  return grids.length ? (attrs(grids[0]).G ?? '') : undefined;
+};
 
 /**
  * The grid bytes of a task: null without GRD, undefined when the archive lacks its file.
  * An exact match on G comes first; terminals also write G in another case or with ".bin" inside it.
  */
 export function markupForTask(task: TaskElement, table: MarkupTable | undefined): string[] | null | undefined {
-  const grids = asList(task.GRD as TaskElement | TaskElement[] | undefined).filter((g) => g);
-  if (!grids.length) return null;
-  const g = attrs(grids[0]).G;
-  if (g === undefined || !table) return undefined;
-  const exact = Object.hasOwn(table, g) ? table[g] : undefined;
-  if (exact) return exact;
-  const wanted = g.toLowerCase().replace(/\.bin$/, '');
-  for (const key of Object.keys(table)) {
-    if (key.toLowerCase() === wanted) return table[key];
-  }
-  return undefined;
+  const g = gridName(task);
+  if (g === undefined) return null;
+  const key = table && g ? gridKey(g, table) : undefined;
+  // A grid file named by several tasks is read once: the table may read its entries on demand.
+  return key === undefined ? undefined : (table![key] ?? undefined);
 }
 
 function record(jsn: string, markup: string[] | null | undefined): TaskRecord {
@@ -83,7 +90,7 @@ function externalEntry(name: string, doc: TextEntry, table: Map<string, TextEntr
  * unreadable or named twice is logged and left out. External files are not followed further:
  * an XFR inside one is dropped.
  */
-export function withExternalFiles(nodes: OrderedNode[], doc: TextEntry, files: TextEntry[]): OrderedNode[] | undefined {
+export function withExternalFiles(nodes: OrderedNode[], doc: TextEntry, files: TextEntry[], report: ProblemReport = () => {}): OrderedNode[] | undefined {
   const root = nodes.find((n) => nameOf(n) === ROOT);
   if (!root || !childrenOf(root).some((c) => nameOf(c) === 'XFR')) return undefined;
   const table = entriesByFile(files);
@@ -110,6 +117,7 @@ export function withExternalFiles(nodes: OrderedNode[], doc: TextEntry, files: T
       extNodes = parseXml(String(ext.Content ?? ''));
     } catch (e) {
       platform.log.error('External file not converted: ' + ext.FileName, e);
+      report(e);
       continue;
     }
     const xfc = extNodes.find((n) => nameOf(n) === 'XFC');
@@ -127,14 +135,31 @@ export function withExternalFiles(nodes: OrderedNode[], doc: TextEntry, files: T
   return nodes.map((n) => (n === root ? merged : n));
 }
 
-function processEntry(result: FileTypeResult, entry: TextEntry, saveFile: SaveAction): void {
+/** Receives why a document or a task gave less than it should (the user is told once per import). */
+export type ProblemReport = (e: unknown) => void;
+
+/** What the intake follows a split by: problems, its refusal of the import, progress (0 to 1). */
+export interface SplitHooks {
+  report?: ProblemReport;
+  stopped?: () => boolean;
+  progress?: (fraction: number) => void;
+}
+
+/** Notes a task whose GRD names a grid file the archive does not hold. */
+function reportMissingGrid(task: TaskElement, table: MarkupTable | undefined, report: ProblemReport): void {
+  const g = gridName(task);
+  if (g !== undefined && !(table && g && gridKey(g, table) !== undefined)) report(new ImportProblem('gridMissing', `grid file "${g}" is not in the archive`));
+}
+
+function processEntry(result: FileTypeResult, entry: TextEntry, saveFile: SaveAction, hooks: Required<SplitHooks>): void {
+  const { report, stopped, progress } = hooks;
   let text: string;
   let root: TaskElement | undefined;
   let tree: Record<string, unknown>;
   try {
     const nodes = parseXml(String(entry.Content ?? ''));
     // Elements moved into external files come back first, so the split sees one whole document.
-    const compact = compactTree(withExternalFiles(nodes, entry, result.Files as TextEntry[]) ?? nodes);
+    const compact = compactTree(withExternalFiles(nodes, entry, result.Files as TextEntry[], report) ?? nodes);
     text = treeToJson(compact);
     // The tree is what parsing the text back gives; only the reading rule can make it differ,
     // and then the text is parsed as every reader does (parsing megabytes back costs as much as writing them).
@@ -142,6 +167,7 @@ function processEntry(result: FileTypeResult, entry: TextEntry, saveFile: SaveAc
     root = tree.ISO11783_TaskData as TaskElement | undefined;
   } catch (e) {
     platform.log.error('Task data not converted: ' + entry.FileName, e);
+    report(e);
     return;
   }
   if (!root || typeof root !== 'object' || Array.isArray(root)) {
@@ -153,27 +179,35 @@ function processEntry(result: FileTypeResult, entry: TextEntry, saveFile: SaveAc
     platform.log.warn('No task in ' + entry.FileName);
     return;
   }
+  progress(0);
   const markupTable = result.Markup;
   const archiveName = archiveNameOf(result, entry);
   if (Array.isArray(tasks)) {
-    tasks.forEach((task, i) => {
+    for (const [i, task] of tasks.entries()) {
+      // Every record repeats the document: once the import is refused, the rest is not built.
+      if (stopped()) return;
+      progress(i / tasks.length);
       const list = tasks.map((t, j) => (j === i ? t : null));
       // Only "TSK" changes, so a shallow copy serialises exactly like a deep one.
       const copy = { ...tree, ISO11783_TaskData: { ...root, TSK: list } };
+      reportMissingGrid(task, markupTable, report);
       save(saveFile, record(JSON.stringify(copy), markupForTask(task, markupTable)), taskName(task, i, archiveName));
-    });
+    }
   } else {
+    reportMissingGrid(tasks, markupTable, report);
     save(saveFile, record(text, markupForTask(tasks, markupTable)), taskName(tasks, 0, archiveName));
   }
 }
 
 /** Saves one task record per task of every task data XML entry of the archive, in task order. */
-export function processTaskData(result: FileTypeResult, saveFile: SaveAction): void {
+export function processTaskData(result: FileTypeResult, saveFile: SaveAction, hooks: SplitHooks = {}): void {
+  const all: Required<SplitHooks> = { report: () => {}, stopped: () => false, progress: () => {}, ...hooks };
   const files = result.Files;
   if (!Array.isArray(files) || !files.length) return;
   for (const entry of files) {
     if (!entry || typeof entry.FileName !== 'string') continue;
     if (!entry.FileName.toLowerCase().includes('taskdata.xml')) continue;
-    processEntry(result, entry, saveFile);
+    if (all.stopped()) return;
+    processEntry(result, entry, saveFile, all);
   }
 }

@@ -1,16 +1,18 @@
-// Opening an outside ZIP archive: entries by full name, with size limits
-// against ZIP bombs and a CRC check so damaged data never passes as good.
-import { unzipSync } from 'fflate';
+// Opening an outside ZIP archive: the central directory is read first, and an entry is inflated only
+// when the import uses it, never beyond the size it declares, with a CRC check so damaged data never
+// passes as good.
+import { Inflate } from 'fflate';
+import { ImportProblem } from './limits';
 
 /**
- * Limits on inflated data: one entry may declare at most `entryBytes`; one
- * import (the archive and the archives nested in it) at most `importBytes`.
- * fflate inflates into a buffer of the declared size, so the declared size
- * also bounds what inflating produces. A grid file may hold at most `gridBytes`:
- * the largest grid drawn has 1,000,000 cells of 4 bytes per process value (four
- * values here), and every byte costs a list entry and five characters of record.
+ * Limits on inflated data: one entry may declare at most `entryBytes`; one import (the archive and
+ * the archives nested in it) may inflate at most `importBytes` of the entries it uses. A grid file
+ * may hold at most `gridBytes`: the largest grid drawn has 1,000,000 cells of 4 bytes per process
+ * value (four values here), and every byte costs a list entry and five characters of record.
+ * An archive may list at most `entries` entries: a farm's export of a few hundred fields holds a
+ * few thousand files.
  */
-export const importLimits = { entryBytes: 256 * 2 ** 20, importBytes: 2 ** 30, gridBytes: 16 * 2 ** 20 };
+export const importLimits = { entryBytes: 256 * 2 ** 20, importBytes: 512 * 2 ** 20, gridBytes: 16 * 2 ** 20, entries: 10_000 };
 
 /** Inflated bytes an import may still take; shared by an archive and the archives nested in it. */
 export interface Budget {
@@ -18,7 +20,15 @@ export interface Budget {
 }
 export const newBudget = (): Budget => ({ left: importLimits.importBytes });
 
-export class ArchiveError extends Error {}
+/** An archive that cannot be read: `kind` says whether it is no ZIP at all or a damaged one. */
+export class ArchiveError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'notZip' | 'damaged' = 'damaged',
+  ) {
+    super(message);
+  }
+}
 
 /** The text after the last "." of an entry name, lower-cased; a name without "." is its own extension. */
 export function extensionOf(fullName: string): string {
@@ -37,9 +47,10 @@ const CRC_TABLES = (() => {
   return t;
 })();
 
-export function crc32(data: Uint8Array): number {
+/** Continues a CRC-32 over more data (start with 0). */
+export function crc32(data: Uint8Array, crc = 0): number {
   const t = CRC_TABLES;
-  let c = -1;
+  let c = ~crc;
   let i = 0;
   const end8 = data.length - (data.length % 8);
   for (; i < end8; i += 8) {
@@ -51,71 +62,128 @@ export function crc32(data: Uint8Array): number {
   return (c ^ -1) >>> 0;
 }
 
-/** The CRC of each central-directory entry, in directory order (the order fflate walks it). */
-function directoryCrcs(d: Uint8Array): number[] {
+/** One entry of the central directory, located but not read. */
+export interface ArchiveEntry {
+  name: string;
+  /** 0 stored, 8 deflated; anything else cannot be read. */
+  method: number;
+  compressedSize: number;
+  /** The inflated size the archive declares. */
+  size: number;
+  crc: number;
+  /** Where the entry's data starts in the archive. */
+  start: number;
+}
+
+const latin1 = (b: Uint8Array) => String.fromCharCode(...b);
+const utf8 = new TextDecoder('utf-8');
+/** Deflate gives at most 1032 bytes for one byte: a larger claim is damage. */
+const MAX_RATIO = 1032;
+
+/** The entries of an archive in directory order; throws an `ArchiveError` when the archive cannot be read. */
+export function listArchive(d: Uint8Array): ArchiveEntry[] {
   const v = new DataView(d.buffer, d.byteOffset, d.byteLength);
+  const damaged = (what: string) => new ArchiveError(what);
+  const u16 = (o: number) => {
+    if (o < 0 || o + 2 > d.length) throw damaged('central directory runs past the end');
+    return v.getUint16(o, true);
+  };
   const u32 = (o: number) => {
-    if (o < 0 || o + 4 > d.length) throw new ArchiveError('central directory runs past the end');
+    if (o < 0 || o + 4 > d.length) throw damaged('central directory runs past the end');
     return v.getUint32(o, true);
   };
-  const u16 = (o: number) => {
-    if (o < 0 || o + 2 > d.length) throw new ArchiveError('central directory runs past the end');
-    return v.getUint16(o, true);
+  const u64 = (o: number) => {
+    if (o < 0 || o + 8 > d.length) throw damaged('central directory runs past the end');
+    return Number(v.getBigUint64(o, true));
   };
   let e = d.length - 22;
   while (e >= 0 && d.length - e <= 65558 && v.getUint32(e, true) !== 0x06054b50) e--;
-  if (e < 0 || d.length - e > 65558) throw new ArchiveError('no end of central directory');
-  let count = u16(e + 8);
+  if (e < 0 || d.length - e > 65558) {
+    // A local header at the start is a ZIP cut off before its directory.
+    const started = d.length >= 4 && v.getUint32(0, true) === 0x04034b50;
+    throw new ArchiveError('no end of central directory', started ? 'damaged' : 'notZip');
+  }
+  let count = u16(e + 10);
   let o = u32(e + 16);
   if (e >= 20 && u32(e - 20) === 0x07064b50) {
-    const z = Number(v.getBigUint64(e - 12, true));
+    const z = u64(e - 12);
     if (z + 56 <= d.length && u32(z) === 0x06064b50) {
-      count = u32(z + 32);
-      o = Number(v.getBigUint64(z + 48, true));
+      count = u64(z + 32);
+      o = u64(z + 48);
     }
   }
-  const crcs: number[] = [];
+  if (count > importLimits.entries) throw new ImportProblem('entries', `${count} entries, more than ${importLimits.entries}`);
+  const out: ArchiveEntry[] = [];
   for (let i = 0; i < count; i++) {
-    if (u32(o) !== 0x02014b50) throw new ArchiveError('damaged central directory entry ' + i);
-    crcs.push(u32(o + 16));
-    o += 46 + u16(o + 28) + u16(o + 30) + u16(o + 32);
+    if (u32(o) !== 0x02014b50) throw damaged('damaged central directory entry ' + i);
+    const flags = u16(o + 8);
+    const method = u16(o + 10);
+    const crc = u32(o + 16);
+    let compressedSize = u32(o + 20);
+    let size = u32(o + 24);
+    const nameLength = u16(o + 28);
+    const extraLength = u16(o + 30);
+    let local = u32(o + 42);
+    if (o + 46 + nameLength > d.length) throw damaged('central directory runs past the end');
+    const rawName = d.subarray(o + 46, o + 46 + nameLength);
+    const name = flags & 0x800 ? utf8.decode(rawName) : latin1(rawName);
+    // ZIP64: the sizes and offset that do not fit 32 bits follow in the extra field, in this order.
+    if (size === 0xffffffff || compressedSize === 0xffffffff || local === 0xffffffff) {
+      for (let x = o + 46 + nameLength; x + 4 <= o + 46 + nameLength + extraLength; x += 4 + u16(x + 2)) {
+        if (u16(x) !== 1) continue;
+        let at = x + 4;
+        if (size === 0xffffffff) (size = u64(at)), (at += 8);
+        if (compressedSize === 0xffffffff) (compressedSize = u64(at)), (at += 8);
+        if (local === 0xffffffff) local = u64(at);
+        break;
+      }
+    }
+    if (u32(local) !== 0x04034b50) throw damaged('no local header for entry ' + i);
+    const start = local + 30 + u16(local + 26) + u16(local + 28);
+    if (start + compressedSize > d.length) throw damaged(`entry ${i} runs past the end`);
+    if (method === 8 && size > compressedSize * MAX_RATIO) throw damaged(`entry ${i} claims more than deflate can give`);
+    out.push({ name, method, compressedSize, size, crc, start });
+    o += 46 + nameLength + extraLength + u16(o + 32);
   }
-  return crcs;
+  return out;
 }
 
+/** Compressed bytes handed to the inflater at a time: at most about 16 MiB come out of one step. */
+const STEP = 16 * 1024;
+
 /**
- * The entries of an archive by full name. Entries beyond the limits are left
- * out (and logged); an unreadable archive or a damaged entry throws.
+ * The bytes of one entry, taken from the budget. Refused (an `ImportProblem`) beyond the entry
+ * limit or the budget; inflating stops as soon as it would give more than the entry declares.
  */
-export function openArchive(data: Uint8Array, budget: Budget, log: (line: string) => void): Map<string, Uint8Array> {
-  const crcs = directoryCrcs(data);
-  const expected = new Map<string, number>();
-  let i = 0;
-  let entries: Record<string, Uint8Array>;
-  try {
-    entries = unzipSync(data, {
-      filter: (f) => {
-        const crc = crcs[i++];
-        if (f.originalSize > importLimits.entryBytes) {
-          log(`entry ${f.name} refused: ${f.originalSize} bytes, more than ${importLimits.entryBytes}`);
-          return false;
-        }
-        if (f.originalSize > budget.left) {
-          log(`entry ${f.name} refused: the import would exceed ${importLimits.importBytes} bytes`);
-          return false;
-        }
-        budget.left -= f.originalSize;
-        expected.set(f.name, crc);
-        return true;
-      },
+export function readEntry(d: Uint8Array, entry: ArchiveEntry, budget: Budget): Uint8Array {
+  if (entry.size > importLimits.entryBytes) throw new ImportProblem('inflated', `entry ${entry.name} refused: ${entry.size} bytes, more than ${importLimits.entryBytes}`);
+  if (entry.size > budget.left) throw new ImportProblem('inflated', `entry ${entry.name} refused: the import would exceed ${importLimits.importBytes} bytes`);
+  const raw = d.subarray(entry.start, entry.start + entry.compressedSize);
+  let out: Uint8Array;
+  if (entry.method === 0) {
+    if (raw.length !== entry.size) throw new ArchiveError(`damaged entry ${entry.name}: ${raw.length} bytes stored, ${entry.size} declared`);
+    out = raw.slice();
+  } else if (entry.method === 8) {
+    out = new Uint8Array(entry.size);
+    let filled = 0;
+    let ended = false;
+    const inflater = new Inflate((chunk, final) => {
+      if (filled + chunk.length > out.length) throw new ArchiveError(`damaged entry ${entry.name}: inflates to more than the ${entry.size} bytes declared`);
+      out.set(chunk, filled);
+      filled += chunk.length;
+      ended ||= final;
     });
-  } catch (e) {
-    throw new ArchiveError((e as Error).message);
+    try {
+      for (let at = 0; at < raw.length && !ended; at += STEP) inflater.push(raw.subarray(at, at + STEP), at + STEP >= raw.length);
+    } catch (e) {
+      if (e instanceof ArchiveError) throw e;
+      throw new ArchiveError(`damaged entry ${entry.name}: ${(e as Error).message}`);
+    }
+    if (filled !== entry.size) throw new ArchiveError(`damaged entry ${entry.name}: ${filled} bytes inflated, ${entry.size} declared`);
+  } else {
+    throw new ArchiveError(`entry ${entry.name}: unknown compression type ${entry.method}`);
   }
-  const out = new Map<string, Uint8Array>();
-  for (const [name, bytes] of Object.entries(entries)) {
-    if (crc32(bytes) !== expected.get(name)) throw new ArchiveError('damaged entry ' + name);
-    out.set(name, bytes);
-  }
+  if (crc32(out) !== entry.crc) throw new ArchiveError('damaged entry ' + entry.name);
+  budget.left -= entry.size;
   return out;
 }

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { xml2json, xmlToTree } from './xml';
+import { afterEach, describe, expect, it } from 'vitest';
+import { boundedMarkup, xml2json, xmlToTree } from './xml';
+import { intakeLimits } from './limits';
 
 describe('compact form of a task data document', () => {
   const xml = `<?xml version="1.0" encoding="utf-8"?>
@@ -88,5 +89,32 @@ describe('hostile and broken documents', () => {
     ['a name that would pollute prototypes', '<R><__proto__ A="1"/></R>'],
   ])('rejects %s', (_case, xml) => {
     expect(() => xml2json(xml)).toThrow();
+  });
+});
+
+describe('the limits of one document', () => {
+  const saved = { ...intakeLimits };
+  afterEach(() => Object.assign(intakeLimits, saved));
+
+  it.each([
+    ['text, comments and CDATA are dropped', '<A> text <!-- a > b < c --><B C="1"/><![CDATA[ <x> ]]>\n</A>', '<A><B C="1"/></A>'],
+    ['a ">" inside a value stays in its tag', `<A B="x > y" C='"q>'>t</A>`, `<A B="x > y" C='"q>'></A>`],
+    ['the declaration stays', '<?xml version="1.0"?>\n<A/>', '<?xml version="1.0"?><A/>'],
+    ['a document with a DTD is kept whole', '<!DOCTYPE A [<!ENTITY e "v">]> <A B="&e;"> t </A>', '<!DOCTYPE A [<!ENTITY e "v">]> <A B="&e;"> t </A>'],
+  ])('%s', (_label, xml, markup) => expect(boundedMarkup(xml)).toBe(markup));
+
+  it.each<[string, () => void, string]>([
+    ['a document longer than its limit', () => (intakeLimits.xmlChars = 20), 'xmlSize'],
+    ['an attribute value longer than its limit', () => (intakeLimits.attributeChars = 3), 'attributeSize'],
+    ['more elements than the limit', () => (intakeLimits.elements = 2), 'elements'],
+  ])('refuses %s, naming the limit', (_label, lower, kind) => {
+    lower();
+    const xml = '<A><B C="four"/><D/></A>';
+    expect(() => boundedMarkup(xml)).toThrow(expect.objectContaining({ kind }) as Error);
+  });
+
+  it('counts end tags and declarations as no elements', () => {
+    intakeLimits.elements = 2;
+    expect(boundedMarkup('<?xml version="1.0"?><A><B></B></A>')).toBe('<?xml version="1.0"?><A><B></B></A>');
   });
 });

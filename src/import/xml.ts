@@ -2,6 +2,7 @@
 // texts under "_attributes", a child met once as an object and several times as a list, members in
 // order of first occurrence, the declaration under "_declaration", no text nodes.
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { ImportProblem, intakeLimits } from './limits';
 
 // Task data never needs a DTD. Internal entities stay bounded and external ones are refused by the
 // parser, so a hostile document cannot blow up memory or time.
@@ -82,8 +83,61 @@ function addChildren(into: Compact, nodes: unknown): void {
   }
 }
 
+/**
+ * The markup of a document without its text content, refused before any parsing when it is beyond
+ * the limits of one import: its length, the length of each attribute value and the number of
+ * elements. Task data carries nothing in text, comments or CDATA, but the parser would take
+ * seconds and gigabytes over a few megabytes of them; one pass of native searches drops them.
+ * A document with a DTD is kept whole (its entities may stand anywhere); the parser bounds those.
+ */
+export function boundedMarkup(xml: string): string {
+  const limits = intakeLimits;
+  if (xml.length > limits.xmlChars) throw new ImportProblem('xmlSize', `XML document of ${xml.length} characters, more than ${limits.xmlChars}`);
+  const tags: string[] = [];
+  let keepWhole = false;
+  let elements = 0;
+  let gt = -2, dq = -2, sq = -2;
+  // The next `c` at or after `from`, given the last one found (-1: none after it either).
+  const after = (found: number, c: string, from: number) => (found >= from || found === -1 ? found : xml.indexOf(c, from));
+  for (let i = xml.indexOf('<'); i >= 0; i = xml.indexOf('<', i)) {
+    if (xml.charCodeAt(i + 1) === 0x21 /* ! */) {
+      const close = xml.startsWith('<!--', i) ? '-->' : xml.startsWith('<![CDATA[', i) ? ']]>' : '';
+      if (!close) {
+        // A DTD: its declarations are scanned like tags from here on, and nothing is dropped.
+        keepWhole = true;
+        i += 2;
+        continue;
+      }
+      const end = xml.indexOf(close, i + 2);
+      if (end < 0) return xml; // not well-formed: the parser says so
+      i = end + close.length;
+      continue;
+    }
+    const start = xml.charCodeAt(i + 1) !== 0x2f /* / */ && xml.charCodeAt(i + 1) !== 0x3f; /* ? */
+    if (start && ++elements > limits.elements) throw new ImportProblem('elements', `more than ${limits.elements} elements`);
+    // Walk the tag: quoted values may hold ">". Positions found are kept, so that a character the
+    // document lacks is not searched for again and again.
+    for (let j = i + 1; ; ) {
+      gt = after(gt, '>', j);
+      dq = after(dq, '"', j);
+      sq = after(sq, "'", j);
+      const q = dq < 0 ? sq : sq < 0 ? dq : Math.min(dq, sq);
+      if (gt < 0) return xml;
+      if (q < 0 || gt < q) break;
+      const end = xml.indexOf(xml[q], q + 1);
+      if (end < 0) return xml;
+      if (end - q - 1 > limits.attributeChars) throw new ImportProblem('attributeSize', `an attribute value of ${end - q - 1} characters, more than ${limits.attributeChars}`);
+      j = end + 1;
+    }
+    tags.push(xml.slice(i, gt + 1));
+    i = gt + 1;
+  }
+  return keepWhole ? xml : tags.join('');
+}
+
 /** The items of an XML text in document order; throws when the text is not well-formed XML. */
-export function parseXml(xml: string): OrderedNode[] {
+export function parseXml(text: string): OrderedNode[] {
+  const xml = boundedMarkup(text);
   const valid = XMLValidator.validate(xml);
   if (valid !== true) throw new Error(`XML not well-formed: ${valid.err.msg} (line ${valid.err.line})`);
   return parser().parse(xml) as OrderedNode[];

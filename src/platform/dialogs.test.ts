@@ -129,6 +129,14 @@ describe('number prompt', () => {
     expect(open()).toHaveLength(0);
   });
 
+  it('offers a given text, selected so that typing replaces it', () => {
+    const onAnswer = vi.fn();
+    dialogs.numberPrompt({ title: 't', value: '95,5', confirmText: 'Confirm', cancelText: 'Back', onAnswer });
+    expect([input().value, input().selectionStart, input().selectionEnd]).toEqual(['95,5', 0, 4]);
+    press('Confirm');
+    expect(onAnswer).toHaveBeenCalledWith('95,5');
+  });
+
   it('keeps the dialog while the answer is refused, and cancels with null', () => {
     const onAnswer = vi.fn((t: string | null) => t === null || !Number.isNaN(Number(t)));
     dialogs.numberPrompt({ title: 't', confirmText: 'Confirm', cancelText: 'Back', onAnswer });

@@ -176,9 +176,11 @@ export function createDialogs(): DialogService {
       input.autocomplete = 'off';
       input.className = 'dialogInput';
       if (opts.title) input.setAttribute('aria-labelledby', d.dlg.getAttribute('aria-labelledby') ?? '');
+      input.value = opts.value ?? '';
       d.body.appendChild(input);
       answerButtons(d, opts, () => input.value);
       input.focus();
+      input.select();
     },
     plainAlert(text) {
       window.alert(text);

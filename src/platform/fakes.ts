@@ -1,7 +1,7 @@
 // In-memory fakes of every device service, for unit tests.
 import { setPlatform } from './index';
 import type {
-  Choice, DialogButton, FsEntry, FsError, GeoError, GeoFix, GeoOptions, Platform, PickedFile,
+  Choice, DialogButton, FsEntry, FsError, GeoError, GeoFix, GeoOptions, GnssDevice, GnssLink, Platform, PickedFile,
 } from './types';
 import { FS_INVALID_MODIFICATION, FS_NOT_FOUND, FS_PATH_EXISTS, FS_TYPE_MISMATCH } from './types';
 
@@ -139,6 +139,8 @@ export interface OpenDialog {
   message?: string;
   choices?: Choice[];
   selected?: string | null;
+  /** Text offered in a number prompt's field. */
+  value?: string;
   buttons?: DialogButton[];
   /** Answers the dialog as a user would; returns whether it closed. */
   answer(value?: string | null): boolean;
@@ -183,12 +185,12 @@ export class FakeDialogs {
   choice(opts: { title: string; choices: Choice[]; selected?: string | null; onAnswer: (v: string | null) => boolean | void }): void {
     this.prompt('choice', { title: opts.title, choices: opts.choices, selected: opts.selected ?? null }, opts.onAnswer);
   }
-  numberPrompt(opts: { title: string; onAnswer: (t: string | null) => boolean | void }): void {
-    this.prompt('number', { title: opts.title }, opts.onAnswer);
+  numberPrompt(opts: { title: string; value?: string; onAnswer: (t: string | null) => boolean | void }): void {
+    this.prompt('number', { title: opts.title, value: opts.value ?? '' }, opts.onAnswer);
   }
   /** A dialog answered with a value (none or null: cancelled); it stays open when its handler returns false. */
   private prompt(
-    kind: 'choice' | 'number', fields: Pick<OpenDialog, 'title' | 'choices' | 'selected'>, onAnswer: (v: string | null) => boolean | void,
+    kind: 'choice' | 'number', fields: Pick<OpenDialog, 'title' | 'choices' | 'selected' | 'value'>, onAnswer: (v: string | null) => boolean | void,
   ): void {
     const d: OpenDialog = {
       kind, ...fields, closed: false,
@@ -236,11 +238,52 @@ export class FakeGeolocation {
   }
 }
 
+/** External receivers under test control: `send` streams text over the open link, `drop` loses it. */
+export class FakeGnss {
+  available: GnssLink[] = ['ble', 'serial', 'tcp', 'websocket'];
+  /** What the system chooser answers, by link; an Error is a cancelled or failed pairing. */
+  chooser = new Map<GnssLink, GnssDevice | Error>();
+  /** When set, opening a link fails with it. */
+  refuse: Error | null = null;
+  links: { device: GnssDevice; onData: (b: Uint8Array) => void; onClose: (r: string) => void; closed: boolean }[] = [];
+  offered(): GnssLink[] {
+    return this.available;
+  }
+  async choose(link: GnssLink, address?: string, baudRate?: number): Promise<GnssDevice> {
+    const c = this.chooser.get(link);
+    if (c instanceof Error) throw c;
+    return c ?? { link, address: address ?? '', name: address ?? link, ...(baudRate ? { baudRate } : {}) };
+  }
+  /** When set, opening a link never answers. */
+  hang = false;
+  connect(device: GnssDevice, onData: (b: Uint8Array) => void, onClose: (r: string) => void): Promise<{ close(): void }> {
+    if (this.refuse) return Promise.reject(this.refuse);
+    if (this.hang) return new Promise(() => undefined);
+    const link = { device, onData, onClose, closed: false };
+    this.links.push(link);
+    return Promise.resolve({ close: () => void (link.closed = true) });
+  }
+  /** The link now open, if any. */
+  open() {
+    return this.links.filter((l) => !l.closed).at(-1) ?? null;
+  }
+  send(text: string): void {
+    this.open()?.onData(new Uint8Array([...text].map((c) => c.charCodeAt(0) & 0xff)));
+  }
+  drop(reason = 'link lost'): void {
+    const l = this.open();
+    if (!l) return;
+    l.closed = true;
+    l.onClose(reason);
+  }
+}
+
 export interface FakePlatform extends Platform {
   fs: FakeFileSystem & Platform['fs'];
   kv: FakeKeyValue & Platform['kv'];
   dialogs: FakeDialogs & Platform['dialogs'];
   geo: FakeGeolocation & Platform['geo'];
+  gnss: FakeGnss & Platform['gnss'];
   logs: string[];
   /** Test controls. */
   fake: {
@@ -329,6 +372,7 @@ export function installFakePlatform(): FakePlatform {
       },
     },
     geo: new FakeGeolocation(),
+    gnss: new FakeGnss(),
     keepAwake: {
       keepAwake: async () => { fake.awake = true; },
       allowSleep: async () => { fake.awake = false; },

@@ -127,7 +127,11 @@ export interface GeoFix {
     heading?: number | null;
   };
   timestamp: number;
+  /** The fix quality an external receiver reports; absent for the phone's own positioning. */
+  quality?: FixQuality;
 }
+/** What an external receiver's fix rests on, from none to RTK with fixed ambiguities. */
+export type FixQuality = 'none' | 'gnss' | 'dgnss' | 'rtkFloat' | 'rtkFixed';
 export interface GeoError {
   code: number;
   message: string;
@@ -141,6 +145,40 @@ export interface GeolocationService {
   getCurrentPosition(ok: (fix: GeoFix) => void, err: (e: GeoError) => void, opts: GeoOptions): void;
   watchPosition(ok: (fix: GeoFix) => void, err: (e: GeoError) => void, opts: GeoOptions): string;
   clearWatch(id: string): void;
+}
+
+/** How an external GNSS receiver is reached. */
+export type GnssLink = 'ble' | 'serial' | 'tcp' | 'websocket';
+
+/** A chosen receiver, as kept in the key-value store: enough to reach it again. */
+export interface GnssDevice {
+  link: GnssLink;
+  /** BLE device id; serial port's USB ids ("vendor:product"); "host:port" for TCP; the ws(s) address. */
+  address: string;
+  /** Name shown to the driver (the device's own name, or the address). */
+  name: string;
+  /** Serial ports only. */
+  baudRate?: number;
+}
+
+export interface GnssConnection {
+  close(): void;
+}
+
+/** External receivers streaming NMEA 0183. */
+export interface GnssService {
+  /** The links this platform offers, in the order they are offered. */
+  offered(): GnssLink[];
+  /**
+   * Pairing: BLE and serial ask the user to pick a device in the system chooser; TCP and WebSocket
+   * take the address typed. Rejects when cancelled or unavailable.
+   */
+  choose(link: GnssLink, address?: string, baudRate?: number): Promise<GnssDevice>;
+  /**
+   * Opens the stream: `onData` gets the bytes as they come, `onClose` is called once when the link
+   * drops or cannot be kept (never after `close()`). Rejects when the link cannot be opened.
+   */
+  connect(device: GnssDevice, onData: (bytes: Uint8Array) => void, onClose: (reason: string) => void): Promise<GnssConnection>;
 }
 
 export interface KeepAwakeService {
@@ -190,6 +228,8 @@ export interface DialogService {
   /** Number prompt; `onAnswer(text)` gets the typed text or null when cancelled; false keeps it open. */
   numberPrompt(opts: {
     title: string;
+    /** Text offered in the field, selected so that typing replaces it. */
+    value?: string;
     confirmText: string;
     cancelText: string;
     onAnswer: (text: string | null) => boolean | void;
@@ -217,6 +257,7 @@ export interface Platform {
   handover: HandoverService;
   permissions: PermissionService;
   geo: GeolocationService;
+  gnss: GnssService;
   keepAwake: KeepAwakeService;
   resources: ResourceService;
   dialogs: DialogService;

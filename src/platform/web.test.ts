@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fileNameOfUrl, handedFileName, onceAtLaunch } from './web';
+import { browserBack, fileNameOfUrl, handedFileName, onceAtLaunch } from './web';
 
 describe('file name of a handed-over URL', () => {
   it.each([
@@ -52,5 +52,53 @@ describe('a file that launches the app', () => {
     hand('file:///a.zip');
     hand('file:///a.zip');
     expect(got).toEqual(['file:///a.zip', 'file:///b.zip', 'file:///a.zip', 'file:///a.zip']);
+  });
+});
+
+describe("the browser's own Back", () => {
+  /** A browser history: entries with their states, Back fires popstate like a browser does. */
+  function fakeWindow(initial: unknown = null) {
+    // The page the user came from, then the app's own page.
+    const entries: unknown[] = ['previous site', initial];
+    let at = 1;
+    const listeners: (() => void)[] = [];
+    const win = {
+      history: {
+        get state() { return entries[at]; },
+        pushState(state: unknown) { entries.length = ++at; entries.push(state); },
+        back() {
+          if (at === 0) return;
+          at--;
+          listeners.forEach((l) => l());
+        },
+      },
+      addEventListener: (_: string, l: () => void) => listeners.push(l),
+    };
+    return { win: win as unknown as Window, depth: () => at, entries };
+  }
+
+  it('goes to the back handler and stays in the app, as often as it is pressed', () => {
+    const w = fakeWindow();
+    const back = browserBack(w.win);
+    let calls = 0;
+    back.onBackKey(() => calls++);
+    expect(w.depth()).toBe(2);
+    w.win.history.back();
+    w.win.history.back();
+    expect([calls, w.depth()]).toEqual([2, 2]);
+  });
+
+  it('leaves the page when the handler exits the app', () => {
+    const w = fakeWindow();
+    const back = browserBack(w.win);
+    back.onBackKey(() => back.exitApp());
+    w.win.history.back();
+    expect(w.entries[w.depth()]).toBe('previous site');
+  });
+
+  it('a reload on the kept entry does not stack another', () => {
+    const w = fakeWindow({ dosavueBack: true });
+    browserBack(w.win).onBackKey(() => undefined);
+    expect(w.depth()).toBe(1);
   });
 });

@@ -11,6 +11,7 @@ import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { setPlatform } from './index';
 import { createDialogs } from './dialogs';
 import { simulatedGeolocation } from './simGeolocation';
+import { webGnss } from './gnssLinks';
 import type {
   FileSystemService, FsEntry, FsError, GeolocationService, KeyValueService, PickedFile, Platform,
   GeoFix,
@@ -221,17 +222,43 @@ export function onceAtLaunch(cb: (url: string) => void, windowMs = 5000, now = (
   };
 }
 
+/**
+ * The browser's own Back, in a browser: one history entry is kept above the page, so that Back
+ * lands on it and is handed to the app's back handler, like a device's back key. Leaving the
+ * app (exitApp) steps back past it for real.
+ */
+export function browserBack(win: Window = window): { onBackKey(cb: () => void): void; exitApp(): void } {
+  let leaving = false;
+  const arm = () => win.history.pushState({ dosavueBack: true }, '');
+  return {
+    onBackKey(cb) {
+      if (!(win.history.state as { dosavueBack?: boolean } | null)?.dosavueBack) arm();
+      win.addEventListener('popstate', () => {
+        leaving = false;
+        cb();
+        if (!leaving) arm();
+      });
+    },
+    exitApp() {
+      leaving = true;
+      win.history.back();
+    },
+  };
+}
+
 export async function installWebPlatform(): Promise<Platform> {
   const name = Capacitor.getPlatform();
   const kv = keyValue();
+  // Native shells have their own back key and no browser history to leave through.
+  const back = name === 'web' ? browserBack() : null;
   const p = setPlatform({
     shell: {
       onReady: (cb) => (document.readyState === 'loading' ? document.addEventListener('DOMContentLoaded', cb) : setTimeout(cb, 0)),
       onPause: (cb) => void App.addListener('pause', cb).catch(() => undefined),
       onResume: (cb) => void App.addListener('resume', cb).catch(() => undefined),
       onSearchKey: () => undefined,
-      onBackKey: (cb) => void App.addListener('backButton', cb).catch(() => undefined),
-      exitApp: () => void App.exitApp().catch(() => undefined),
+      onBackKey: (cb) => (back ? back.onBackKey(cb) : void App.addListener('backButton', cb).catch(() => undefined)),
+      exitApp: () => (back ? back.exitApp() : void App.exitApp().catch(() => undefined)),
       openUrl: (url) => {
         window.open(url, '_blank', 'noopener');
       },
@@ -305,6 +332,7 @@ export async function installWebPlatform(): Promise<Platform> {
     },
     // `?gps=sim` on the web build swaps in simulated positions, for trying the app at a desk.
     geo: (name === 'web' && simulatedGeolocation(window.location.search)) || geolocation(),
+    gnss: webGnss(),
     // Best effort: a browser without the wake-lock API just lets the screen sleep.
     keepAwake: {
       keepAwake: () => KeepAwake.keepAwake().catch((e) => console.warn('keep awake unavailable', String(e))),

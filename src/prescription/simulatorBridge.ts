@@ -46,11 +46,10 @@ function addBadge(map: L.Map): void {
 }
 
 /**
- * Follows the current map view while the simulator is the positioning service; does nothing
- * otherwise. Answers a stop function, or null when the simulator is not in use.
+ * Follows the current map view with the simulator (the positioning service's, or the given one,
+ * e.g. the simulated receiver's tractor); does nothing when it is no simulator. Answers a stop function, or null when the simulator is not in use.
  */
-export function startSimulatorBridge(): (() => void) | null {
-  const sim = platform.geo;
+export function startSimulatorBridge(sim: unknown = platform.geo): (() => void) | null {
   if (!(sim instanceof SimGeolocation)) return null;
   let view: ZMapView | null = null;
   let version = -1;

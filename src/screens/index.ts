@@ -9,9 +9,10 @@ import histo from './layouts/histo.html?raw';
 import { helpLogic } from './help';
 import { demoLogic } from './demo';
 import { aboutLogic } from './about';
+import { settingsLogic } from './settings';
 
 registerScreen('home', home);
-registerScreen('settings', settings);
+registerScreen('settings', settings, settingsLogic);
 registerScreen('help', help, helpLogic);
 registerScreen('demo', demo, demoLogic);
 registerScreen('about', about, aboutLogic);

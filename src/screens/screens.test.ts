@@ -5,6 +5,7 @@ import { freshShell } from '../shell/testing';
 import { SUPPLIERS, supplierList } from './help';
 import { demoVideoUrl } from './demo';
 import './index';
+import '../store';
 
 let p: FakePlatform;
 const settle = () => vi.advanceTimersByTimeAsync(60);
@@ -131,5 +132,65 @@ describe('navigation from the information screens', () => {
     await open('en-US', 'histo');
     expect(view().querySelectorAll('.languagespecificHTML, button, [data-goto]')).toHaveLength(0);
     expect(view().textContent).toContain('Lorem ipsum');
+  });
+});
+
+describe('language choice in MY SETTINGS', () => {
+  const select = () => view().querySelector<HTMLSelectElement>('#languageSelect')!;
+  const choose = async (value: string) => {
+    select().value = value;
+    select().dispatchEvent(new Event('change'));
+    await settle();
+  };
+  const options = () => [...select().options].map((o) => [o.value, o.text]);
+
+  it('offers the device language first, then the seven by their own names', async () => {
+    await open('de-DE', 'settings');
+    expect(options()).toEqual([
+      ['', 'Sprache des Geräts'], ['fr', 'Français'], ['en', 'English'], ['de', 'Deutsch'], ['es', 'Español'],
+      ['it', 'Italiano'], ['pt', 'Português'], ['pl', 'Polski'],
+    ]);
+    expect(select().value).toBe('');
+    expect(view().querySelector('label[for="languageSelect"]')!.textContent).toBe('Sprache');
+    // Above the help rows.
+    expect(view().querySelector('.settings')!.firstElementChild!.classList.contains('languageSection')).toBe(true);
+  });
+
+  it('a choice re-translates at once, is kept across runs, and "device" goes back to the device language', async () => {
+    await open('de-DE', 'settings');
+    await choose('pl');
+    expect(p.kv.getItem('language')).toBe('pl');
+    expect([app.title.textContent, document.querySelector('[data-tab="config"] .tabLabel')!.textContent]).toEqual(['MOJE USTAWIENIA', 'MOJE PLIKI']);
+    expect(document.documentElement.lang).toBe('pl');
+    expect([select().value, select().options[0].text]).toEqual(['pl', 'Język urządzenia']);
+
+    // Another run: the device still says German, the choice holds.
+    p = freshShell();
+    p.kv.setItem('language', 'pl');
+    await open('de-DE', 'config');
+    expect(app.title.textContent).toBe('MOJE PLIKI');
+    app.goto('settings');
+    await settle();
+    expect(select().value).toBe('pl');
+    await choose('');
+    expect(p.kv.getItem('language')).toBeNull();
+    expect([app.title.textContent, document.documentElement.lang]).toEqual(['MEINE EINSTELLUNGEN', 'de']);
+  });
+
+  it('an unknown stored language is ignored', async () => {
+    p.kv.setItem('language', 'xx');
+    await open('es-ES', 'settings');
+    expect([select().value, document.documentElement.lang]).toEqual(['', 'es']);
+  });
+});
+
+describe('labels read by screen readers', () => {
+  it.each([
+    ['fr-FR', 'config', { back: 'Retour', folderNameInput: 'Nom du dossier', cancelImport: 'Annuler', searchFiles: 'Rechercher' }],
+    ['de-DE', 'parcelles', { back: 'Zurück', searchPlots: 'Suchen' }],
+  ])('in %s on %s', async (lang, screen, labels) => {
+    await open(lang, screen);
+    const seen = Object.fromEntries(Object.keys(labels).map((id) => [id, document.getElementById(id)!.getAttribute('aria-label')]));
+    expect(seen).toEqual(labels);
   });
 });

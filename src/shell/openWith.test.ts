@@ -34,6 +34,15 @@ describe('open with', () => {
     expect(p.logs).toContain('Successfully received folder name: ' + folder);
   });
 
+  it('tells what is wrong with a handed-over file that holds no map, and stores nothing', async () => {
+    p.fs.urls.set('content://mail/2', { name: 'notes.zip', data: zipSync({ 'readme.txt': new Uint8Array([104, 105]) }) });
+    handleOpenURL('content://mail/2');
+    await settle(40);
+    expect(p.dialogs.open.map((d) => d.message)).toEqual(['This archive holds no shapefile and no task data.']);
+    expect(store()).toEqual([]);
+    expect(app.loader.classList.contains('shown')).toBe(false);
+  });
+
   it('refreshes the MY FILES list after each saved plot, also when MY FILES is already shown', async () => {
     await show('config');
     const list = vi.spyOn(helper, 'listDirectoryContent');

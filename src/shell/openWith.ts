@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import type { PickedFile } from '../platform';
 import { app, shared } from './app';
-import { GetFileType } from '../import/intake';
+import { startImport } from '../store/importReport';
 import type { SaveAction } from '../import/types';
 import { archiveFolderName, saveInto } from '../store/config';
 
@@ -30,7 +30,7 @@ export function handoverFile(file: PickedFile): void {
   folderNameIDX = folder;
   shared.openWithFolder = folder;
   platform.log.log('Successfully received folder name: ' + folder);
-  GetFileType(file, 'map_test', { showLegend: true, fullscreenControl: false }, saveFileIDX(folder));
+  startImport(file, saveFileIDX(folder), false);
 }
 
 /** Handover by URL: resolve and read the file, then import it; a failure is only logged. */

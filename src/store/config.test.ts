@@ -98,20 +98,48 @@ describe('importing', () => {
     expect($<HTMLInputElement>('folderNameInput').value).toBe('');
   });
 
+  const unsupported = () => {
+    const { shp, shx } = buildShp(5, [[square(0, 0, 1)]]);
+    new DataView(shp.buffer).setInt32(32, 7, true);
+    return zipSync({ 'A.shp': shp, 'A.shx': shx, 'A.dbf': buildDbf([], []) });
+  };
   it.each([
-    ['not a ZIP', strToU8('plain text')],
-    ['a ZIP of 0 bytes', new Uint8Array(0)],
-    ['a set missing a member', zipSync({ 'A.shp': buildShp(1, [[[[0, 0]]]]).shp, 'A.dbf': buildDbf([], []) })],
-  ])('leaves the loader to its time-out for %s and changes nothing stored', async (_n, bad) => {
+    ['not a ZIP', strToU8('plain text'), 'This file is not a ZIP archive.'],
+    ['a ZIP of 0 bytes', new Uint8Array(0), 'This file is not a ZIP archive.'],
+    ['a cut-off download', archive('North').slice(0, 300), 'This archive is damaged (cut off or corrupt) and cannot be read.'],
+    ['only a readme', zipSync({ 'readme.txt': strToU8('maps') }), 'This archive holds no shapefile and no task data.'],
+    ['a set missing a member', zipSync({ 'A.shp': buildShp(1, [[[[0, 0]]]]).shp, 'A.dbf': buildDbf([], []) }), 'This archive holds no shapefile and no task data.'],
+    ['an unsupported shape type', unsupported(), 'A shapefile in this archive has an unsupported shape type.'],
+  ])('says at once what is wrong with %s, hides the loader and changes nothing stored', async (_n, bad, message) => {
     p.fs.dirs.add('/dataFiles/Farm');
     p.fs.files.set('/dataFiles/Farm/shp_Keep', strToU8('{"kept":1}'));
     await pick('bad.zip', bad);
     await confirmImport('Farm');
-    expect(app.loader.classList.contains('shown')).toBe(true);
-    expect(app.loaderTimer).not.toBeNull();
+    expect(app.loader.classList.contains('shown')).toBe(false);
+    expect(app.loaderTimer).toBeNull();
+    expect(p.dialogs.open.map((d) => d.message)).toEqual([message]);
     expect(store()).toEqual(['/dataFiles/Farm/shp_Keep']);
     expect(p.fs.text('/dataFiles/Farm/shp_Keep')).toBe('{"kept":1}');
-    app.hideLoader();
+  });
+
+  it('saves a task whose grid file is missing and says that it is', async () => {
+    const xml = '<ISO11783_TaskData><TSK A="T1" B="Wheat"><GRD A="48" B="2" C="0.001" D="0.001" E="2" F="2" G="GRD00009" I="2"/></TSK></ISO11783_TaskData>';
+    await pick('task.zip', zipSync({ 'TASKDATA/TASKDATA.XML': strToU8(xml), 'TASKDATA/GRD00001.BIN': new Uint8Array(16) }));
+    await confirmImport('Farm');
+    expect(store()).toEqual(['/dataFiles/Farm/tsk_Wheat']);
+    expect(p.dialogs.open.map((d) => d.message)).toEqual(['A grid file named by the task data is missing from the archive: its task has no zones.']);
+  });
+
+  it('gives one message for many sets that fail the same way', async () => {
+    const many = Object.assign({}, ...Array.from({ length: 50 }, (_, i) => {
+      const { shp, shx } = buildShp(5, [[square(0, 0, 1)]]);
+      new DataView(shp.buffer).setInt32(32, 7, true);
+      return { [`S${i}.shp`]: shp, [`S${i}.shx`]: shx, [`S${i}.dbf`]: buildDbf([], []) };
+    }));
+    await pick('many.zip', zipSync(many));
+    await confirmImport('Farm');
+    await settle(100);
+    expect(p.dialogs.opened.map((d) => d.message)).toEqual(['A shapefile in this archive has an unsupported shape type.']);
   });
 
   it('refuses a folder name that would leave the store', async () => {

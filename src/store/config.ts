@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import type { FsEntry } from '../platform';
 import { app } from '../shell/app';
 import { getLanguageValue } from '../i18n';
-import { GetFileType } from '../import/intake';
+import { startImport } from './importReport';
 import type { ArchiveFile, SaveAction } from '../import/types';
 import { fileHelper, registerSectionItem } from './fileHelper';
 import { confirmDeletion, sectionRow, wireSearch } from './lists';
@@ -24,15 +24,15 @@ export const configLayout = `
     <div id="importSave" class="importState" hidden>
       <div class="nameField">
         <span class="fieldIcon">${PENCIL}</span>
-        <input id="folderNameInput" type="text" autocomplete="off" aria-label="Folder name">
-        <button id="cancelImport" type="button" class="fieldButton" aria-label="Cancel">${CROSS}</button>
+        <input id="folderNameInput" type="text" autocomplete="off" class="languageSpecificLabel" data-label="labelFolderName" aria-label="Folder name">
+        <button id="cancelImport" type="button" class="fieldButton languageSpecificLabel" data-label="cancel" aria-label="Cancel">${CROSS}</button>
       </div>
       <button id="confirmImport" type="button" class="btn red languagespecificHTML" data-text="add"></button>
     </div>
   </div>
   <div class="searchField">
     <span class="fieldIcon">${MAGNIFIER}</span>
-    <input id="searchFiles" type="search" autocomplete="off" aria-label="Search">
+    <input id="searchFiles" type="search" autocomplete="off" class="languageSpecificLabel" data-label="labelSearch" aria-label="Search">
   </div>
   <ul id="${FILES_LIST_ID}" class="sectionList"></ul>
 </div>`;
@@ -179,7 +179,7 @@ export function configLogic(): void {
       file.read().then(
         (data) => {
           const archive: ArchiveFile = { name: file.name, data };
-          GetFileType(archive, '', { showLegend: true, fullscreenControl: false }, saveInto(folderName));
+          startImport(archive, saveInto(folderName), true);
         },
         (err) => platform.log.log('ERROR : ' + String((err as Error)?.message ?? err)),
       );

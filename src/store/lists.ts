@@ -15,8 +15,9 @@ export function sectionRow(name: string, onDelete: () => void): HTMLElement {
   label.textContent = displayName(name);
   const bin = document.createElement('button');
   bin.type = 'button';
-  bin.className = 'sectionDelete';
-  bin.setAttribute('aria-label', t('delete') || 'Delete');
+  bin.className = 'sectionDelete languageSpecificLabel';
+  bin.dataset.label = 'labelDelete';
+  bin.setAttribute('aria-label', t('labelDelete') || 'Delete');
   bin.innerHTML = BIN;
   bin.addEventListener('click', (e) => {
     e.stopPropagation();

@@ -16,7 +16,7 @@ export const parcellesLayout = `
     <div id="plotsFolderName" class="folderName"></div>
     <div class="searchField">
       <span class="fieldIcon">${MAGNIFIER}</span>
-      <input id="searchPlots" type="search" autocomplete="off" aria-label="Search">
+      <input id="searchPlots" type="search" autocomplete="off" class="languageSpecificLabel" data-label="labelSearch" aria-label="Search">
     </div>
   </div>
   <ul id="${PLOTS_LIST_ID}" class="sectionList"></ul>

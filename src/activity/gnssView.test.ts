@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakePlatform } from '../platform/fakes';
+import { loadedMaps } from '../prescription/drawMap';
+import { IsInsidePolygon } from '../prescription/lookup';
+import type { ZMapView, ZoneFeature } from '../mapview/types';
+import { shared } from '../shell/app';
+import { epochSentences, type EpochFix } from '../gnss/encode';
+import { destination, expectedAhead, expectedLanding } from '../gnss/testing';
+import { MAP_LAYOUT, activeState, mapScreenLogic, stopFollowing } from './mapScreen';
+import { mountView, settle, setUpShell, useLanguage } from './testing';
+
+vi.mock('../prescription/drawMap', () => ({ drawMap: vi.fn(), loadedMaps: [] }));
+vi.mock('../prescription/lookup', () => ({ PlaceMarker: vi.fn(), IsInsidePolygon: vi.fn(() => null) }));
+
+const TASK = JSON.stringify({ JSN: JSON.stringify({ ISO11783_TaskData: { TSK: { _attributes: { A: 'TSK1' } } } }), Markup: [] });
+
+// Zones of known doses: strips 10 m wide from west to east.
+const LAT0 = 48.2;
+const WEST = 1.7;
+const M_PER_DEG_LNG = (Math.PI * 6371008.8 * Math.cos(LAT0 * (Math.PI / 180))) / 180;
+const DOSES = [60, 80, 100, 120, 150, 90, 70, 110];
+const ZONES: ZoneFeature[] = DOSES.map((d, i) => ({
+  type: 'Feature', geometry: { type: 'Polygon', coordinates: [] }, properties: { DOSE: d, unit: 'kg/ha', color: i % 2 ? '#00ff32' : '#ff4032' },
+}));
+const stripOf = (lng: number) => Math.floor(((lng - WEST) * M_PER_DEG_LNG) / 10);
+const zoneAt = (_lat: number, lng: number): ZoneFeature | null => ZONES[stripOf(lng)] ?? null;
+const doseAt = (lat: number, lng: number): number | null => (zoneAt(lat, lng)?.properties.DOSE as number) ?? null;
+const toEdge = (lng: number) => {
+  const x = ((lng - WEST) * M_PER_DEG_LNG) % 10;
+  return Math.min(x, 10 - x);
+};
+
+let p: FakePlatform;
+let page: HTMLElement;
+const $ = (id: string) => page.querySelector<HTMLElement>('#' + id);
+
+async function running(settings: Record<string, string> = {}) {
+  for (const [k, v] of Object.entries(settings)) p.kv.setItem(k, v);
+  shared.currentDataObject = TASK;
+  p.kv.setItem('currentFileType', 'taskdata');
+  p.kv.setItem('currentFileName', 'North');
+  page = mountView(MAP_LAYOUT);
+  mapScreenLogic();
+  await settle();
+  vi.advanceTimersByTime(3000);
+  activeState()!.mapDrawn();
+  $('divStart')!.click();
+  p.dialogs.last!.answer('100');
+  await settle();
+}
+
+const phoneFix = (lat: number, lng: number, heading: number | null, speed: number | null, accuracy = 3) => {
+  for (const w of p.geo.watches.values()) w.ok({ coords: { latitude: lat, longitude: lng, accuracy, heading, speed }, timestamp: Date.now() });
+};
+const header = () => ({ dose: $('doseValue')!.textContent, banner: !$('errGPS')!.hidden, ahead: $('doseAhead')?.textContent ?? null });
+
+beforeEach(async () => {
+  ({ p } = await setUpShell());
+  vi.useFakeTimers();
+  vi.mocked(IsInsidePolygon).mockReset().mockImplementation(zoneAt);
+  loadedMaps.length = 0;
+  loadedMaps.push({ DrawWayPolyline: vi.fn(), map: { invalidateSize: vi.fn() } } as unknown as ZMapView);
+});
+afterEach(() => {
+  stopFollowing();
+  vi.useRealTimers();
+});
+
+/** A pass as fixes: eastward, or a quarter circle of 80 m radius turning south (heading the tangent). */
+function pass(kind: 'straight' | 'curved', speed: number, n = 25) {
+  const start = destination(LAT0, WEST, 270, 12);
+  const centre = destination(start.lat, start.lng, 180, 80);
+  return Array.from({ length: n }, (_, i) => {
+    if (kind === 'straight') return { ...destination(start.lat, start.lng, 90, speed * i), heading: 90 };
+    const a = (speed * i) / 80;
+    return { ...destination(centre.lat, centre.lng, (a * 180) / Math.PI, 80), heading: 90 + (a * 180) / Math.PI };
+  });
+}
+
+describe('look-ahead on the map screen', () => {
+  it('both settings at 0 and the phone: the zone under the fix, no ahead line, no badge', async () => {
+    await running();
+    phoneFix(48.2, 1.70005, 90, 3);
+    expect(vi.mocked(IsInsidePolygon).mock.calls).toEqual([[48.2, 1.70005]]);
+    expect(header()).toEqual({ dose: '60', banner: false, ahead: null });
+    expect($('gnssBadge')).toBeNull();
+  });
+
+  it.each(['straight', 'curved'] as const)('%s pass: the dose where the product lands and the next one ahead', async (kind) => {
+    await running({ antennaOffset: '7', reactionTime: '2.5' });
+    const speed = 3;
+    let checked = 0;
+    for (const f of pass(kind, speed)) {
+      vi.mocked(IsInsidePolygon).mockClear();
+      phoneFix(f.lat, f.lng, f.heading, speed);
+      const at = expectedLanding(f.lat, f.lng, f.heading, speed, 7, 2.5);
+      // The first lookup of the fix is the landing point.
+      const [lat, lng] = vi.mocked(IsInsidePolygon).mock.calls[0];
+      expect(Math.hypot((lat - at.lat) * 111195, (lng - at.lng) * M_PER_DEG_LNG)).toBeLessThan(0.01);
+      if (toEdge(at.lng) < 0.05) continue;
+      const here = doseAt(at.lat, at.lng);
+      expect(header().dose).toBe(here === null ? '' : String(here));
+      const next = here === null ? null : expectedAhead(at, f.heading, doseAt, here);
+      if (next && Math.abs(next.metres - Math.round(next.metres)) > 0.15) {
+        expect(header().ahead).toBe(`${next.dose} kg/ha in ${Math.ceil(next.metres)} m`);
+        checked++;
+      }
+    }
+    expect(checked).toBeGreaterThan(10);
+  });
+
+  it('the ahead line speaks the language shown and empties on a poor fix', async () => {
+    await running({ reactionTime: '1' });
+    await useLanguage(p, 'fr', { doseAhead: '{dose} {unit} dans {distance} m', gpsSignalLow: 'Signal GPS faible' });
+    const start = destination(LAT0, WEST, 90, 2);
+    phoneFix(start.lat, start.lng, 90, 2);
+    expect(header().ahead).toBe('80 kg/ha dans 7 m');
+    phoneFix(start.lat, start.lng, 90, 2, 25);
+    expect(header()).toMatchObject({ dose: '', banner: true, ahead: '' });
+  });
+});
+
+describe('an external receiver on the map screen', () => {
+  const epoch = (over: Partial<EpochFix>): EpochFix => ({
+    time: 1, latitude: LAT0, longitude: WEST + 4 / M_PER_DEG_LNG, quality: 'rtkFixed', hdop: 0.7, speed: 2, course: 90, sigma: [0.01, 0.012], ...over,
+  });
+  const send = (e: EpochFix) => p.gnss.send(epochSentences(e, 'GN', true).join('\r\n') + '\r\n');
+
+  it('its fixes, quality and losses reach the screen; no fix and bad checksums never reach the header', async () => {
+    p.kv.setObject('gnssSource', { link: 'ble', address: 'AA:01', name: 'Rover <b>1</b>' });
+    await running();
+    expect(p.gnss.links).toHaveLength(1);
+    // Connected, no fix yet.
+    expect($('gnssBadge')!.textContent).toBe('No fix · phone position');
+    send(epoch({}));
+    expect(header().dose).toBe('60');
+    expect($('gnssBadge')!.textContent).toBe('Rover <b>1</b> · RTK fixed');
+
+    // No fix, then a sentence with a bad checksum far away: the header keeps its dose.
+    vi.advanceTimersByTime(100);
+    send(epoch({ quality: 'none' }));
+    expect($('gnssBadge')!.textContent).toBe('No fix · phone position');
+    p.gnss.send(epochSentences(epoch({ longitude: WEST + 0.0003 + 30 / M_PER_DEG_LNG }))[0].replace(/\*..$/, '*00') + '\r\n');
+    expect(header().dose).toBe('60');
+
+    // No fix for long, and the phone has none either: the header greys rather than keep an old dose.
+    vi.advanceTimersByTime(1900);
+    expect(header().dose).toBe('60');
+    vi.advanceTimersByTime(200);
+    expect(header()).toMatchObject({ dose: '', banner: true });
+    send(epoch({}));
+    expect(header()).toMatchObject({ dose: '60', banner: false });
+
+    // A poor receiver fix: the low-signal rule holds for it.
+    vi.advanceTimersByTime(100);
+    send(epoch({ quality: 'gnss', sigma: [18, 15] }));
+    expect(header()).toMatchObject({ dose: '', banner: true });
+
+    // Lost: told at once, the phone takes over, and the link reopens by itself.
+    p.gnss.drop();
+    expect($('gnssBadge')!.textContent).toBe('Receiver connection lost · phone position');
+    expect($('gnssBadge')!.getAttribute('role')).toBe('alert');
+    phoneFix(LAT0, WEST + 15 / M_PER_DEG_LNG, null, null);
+    expect(header().dose).toBe('80');
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(p.gnss.links).toHaveLength(2);
+    send(epoch({ longitude: WEST + 25 / M_PER_DEG_LNG }));
+    expect(header().dose).toBe('100');
+    expect($('gnssBadge')!.getAttribute('role')).toBe('status');
+
+    // PAUSE closes the link.
+    $('btnPause')!.click();
+    expect(p.gnss.links.every((l) => l.closed)).toBe(true);
+  });
+});

@@ -1,0 +1,172 @@
+// The map screen's side of external receivers and look-ahead: which source is watched, the
+// badge with the source and fix quality, the landing point of the product, and the next zone
+// ahead in the header. With the phone and both look-ahead settings at 0 none of it shows and
+// the position is used as it comes.
+import { platform } from '../platform';
+import type { GeoFix, GeolocationService } from '../platform/types';
+import { getLanguageValue } from '../i18n';
+import { IsInsidePolygon } from '../prescription/lookup';
+import type { ZoneFeature } from '../mapview/types';
+import { positionSource, receiverSource } from '../gnss';
+import { TIMINGS, type GnssStatus, type ReceiverGeolocation } from '../gnss/source';
+import { landingPoint, Motion, OFFSET_RANGE, REACTION_RANGE, settingValue, zoneAhead, type LookAhead } from '../gnss/lookAhead';
+import { readDecimal } from './setupDialogs';
+import { roundDose, showDose } from './doseHeader';
+import { byId, type ActivityState } from './state';
+import './gnss.css';
+
+export const ANTENNA_OFFSET_KEY = 'antennaOffset';
+export const REACTION_TIME_KEY = 'reactionTime';
+
+interface GnssView {
+  source: GeolocationService;
+  receiver: ReceiverGeolocation | null;
+  lookAhead: LookAhead;
+  /** The ahead line and the look-ahead are on (a receiver, or a setting other than 0). */
+  enabled: boolean;
+  motion: Motion;
+  unsubscribe: () => void;
+  /** When the screen last handled a fix. */
+  lastFixAt: number;
+  untrusted: ReturnType<typeof setTimeout> | null;
+}
+
+const views = new WeakMap<ActivityState, GnssView>();
+const text = (key: string): string => getLanguageValue(key) ?? '';
+
+/** Reads the settings and the source for this load of the screen, and adds the badge and the ahead line when used. */
+export function setUpGnss(s: ActivityState): void {
+  const lookAhead = {
+    antennaOffset: settingValue(platform.kv.getItem(ANTENNA_OFFSET_KEY), OFFSET_RANGE),
+    reactionTime: settingValue(platform.kv.getItem(REACTION_TIME_KEY), REACTION_RANGE),
+  };
+  const receiver = receiverSource();
+  const v: GnssView = {
+    source: receiver ?? positionSource(),
+    receiver,
+    lookAhead,
+    enabled: receiver !== null || lookAhead.antennaOffset > 0 || lookAhead.reactionTime > 0,
+    motion: new Motion(),
+    unsubscribe: () => undefined,
+    lastFixAt: 0,
+    untrusted: null,
+  };
+  views.set(s, v);
+  if (!v.enabled) return;
+  const avgLine = byId(s, 'headerMap')?.querySelector('.avgLine');
+  if (avgLine && !byId(s, 'doseAhead')) {
+    const ahead = document.createElement('span');
+    ahead.id = 'doseAhead';
+    avgLine.append(ahead);
+  }
+  const area = byId(s, 'map_test')?.parentElement;
+  if (receiver && area) {
+    const badge = document.createElement('div');
+    badge.id = 'gnssBadge';
+    area.append(badge);
+    const off = receiver.onStatus((st) => {
+      showStatus(badge, st);
+      if (st.using === 'phone') untrustedWithoutFixes(s, v);
+    });
+    v.unsubscribe = () => {
+      off();
+      if (v.untrusted !== null) clearTimeout(v.untrusted);
+    };
+  }
+}
+
+function view(s: ActivityState): GnssView {
+  let v = views.get(s);
+  if (!v) {
+    setUpGnss(s);
+    v = views.get(s)!;
+  }
+  return v;
+}
+
+/**
+ * The receiver has no fix or lost its link: unless the phone delivers a fix soon, the header
+ * greys with the low-signal banner rather than go on showing the dose of the last position.
+ */
+function untrustedWithoutFixes(s: ActivityState, v: GnssView): void {
+  if (v.untrusted !== null) clearTimeout(v.untrusted);
+  const since = Date.now();
+  v.untrusted = setTimeout(() => {
+    v.untrusted = null;
+    if (s.left || !s.following || !s.dataReady || v.lastFixAt > since) return;
+    s.accurate = false;
+    showDose(s, null);
+    const node = byId(s, 'doseAhead');
+    if (node) node.textContent = '';
+  }, TIMINGS.staleMs);
+}
+
+/** The source the screen watches. */
+export function sourceOf(s: ActivityState): GeolocationService {
+  return view(s).source;
+}
+
+export function endGnss(s: ActivityState): void {
+  views.get(s)?.unsubscribe();
+}
+
+const QUALITY_KEYS = { none: 'gnssNoFix', gnss: 'gnssQualityGnss', dgnss: 'gnssQualityDgnss', rtkFloat: 'gnssQualityRtkFloat', rtkFixed: 'gnssQualityRtkFixed' } as const;
+
+/** "RTK rover · RTK fixed" while the receiver is used, else why not and that the phone is. */
+export function statusText(st: GnssStatus): string {
+  if (st.using === 'receiver') return st.name + ' · ' + text(QUALITY_KEYS[st.quality ?? 'gnss']);
+  const why = st.link === 'lost' ? 'gnssLost' : st.link === 'connecting' ? 'gnssConnecting' : 'gnssNoFix';
+  return text(why) + ' · ' + text('gnssPhone');
+}
+
+function showStatus(badge: HTMLElement, st: GnssStatus): void {
+  badge.textContent = statusText(st);
+  badge.className = st.using === 'receiver' ? 'q-' + (st.quality ?? 'gnss') : st.link === 'lost' ? 'lost' : 'phone';
+  // A lost link is announced at once; the rest is a quiet status.
+  badge.setAttribute('role', st.link === 'lost' ? 'alert' : 'status');
+  badge.dataset.quality = st.quality ?? '';
+  badge.dataset.using = st.using;
+}
+
+/** Where the product lands when the rate shown for this fix takes effect; the fix's own position when look-ahead is off. */
+export function landingOf(s: ActivityState, fix: GeoFix, lat: number, lng: number): { lat: number; lng: number } {
+  const v = view(s);
+  v.lastFixAt = Date.now();
+  if (!v.enabled) return { lat, lng };
+  v.motion.update(fix);
+  return landingPoint(lat, lng, v.motion, v.lookAhead);
+}
+
+function doseOf(s: ActivityState, zone: ZoneFeature | null): number | null {
+  if (!zone || s.currentProp === '') return null;
+  const value = readDecimal(zone.properties?.[s.currentProp]);
+  return value === null || value < 0 ? null : roundDose(value);
+}
+
+/** The next dose ahead of the landing point ("120 kg/ha in 25 m"), or nothing when none is near or the fix is not trusted. */
+export function showAhead(s: ActivityState, at: { lat: number; lng: number }, zone: ZoneFeature | null): void {
+  const v = view(s);
+  const node = byId(s, 'doseAhead');
+  if (!v.enabled || !node) return;
+  let line = '';
+  if (s.accurate && v.motion.heading !== null) {
+    const lookup = (lat: number, lng: number) => {
+      try {
+        return IsInsidePolygon(lat, lng);
+      } catch {
+        return null;
+      }
+    };
+    const next = zoneAhead(at, v.motion.heading, lookup, (z) => doseOf(s, z), doseOf(s, zone));
+    if (next) {
+      const unit = next.zone.properties?.unit;
+      line = text('doseAhead')
+        .replace('{dose}', String(next.dose))
+        .replace('{unit}', unit == null ? '' : String(unit))
+        .replace('{distance}', String(next.metres))
+        .replace(/\s+/g, ' ')
+        .trim();
+    }
+  }
+  if (node.textContent !== line) node.textContent = line;
+}

@@ -1,0 +1,28 @@
+// The import worker: reads one archive into plot records off the screen's thread and posts them,
+// with its log lines and progress, to the thread that saves them.
+import { setPlatform } from '../platform';
+import { runIntake, toWire, type WorkerMessage } from './intake';
+import type { ArchiveFile } from './types';
+
+const post = (m: WorkerMessage, transfer: Transferable[] = []) => (self as unknown as Worker).postMessage(m, transfer);
+const text = (a: unknown): string => {
+  if (typeof a === 'string') return a;
+  if (a instanceof Error) return a.message;
+  try {
+    return JSON.stringify(a) ?? String(a);
+  } catch {
+    return String(a);
+  }
+};
+const line = (level: 'log' | 'warn' | 'error') => (...args: unknown[]) =>
+  post({ type: 'log', level, args: args.map(text) });
+setPlatform({ log: { log: line('log'), warn: line('warn'), error: line('error') } });
+
+self.onmessage = async (ev: MessageEvent<ArchiveFile>) => {
+  const { produced, outcome } = await runIntake(ev.data, { progress: (fraction) => post({ type: 'progress', fraction }), cancelled: () => false });
+  for (const p of produced) {
+    const wire = toWire(p);
+    post({ type: 'record', ...wire }, wire.gridBytes ? [wire.gridBytes.buffer] : []);
+  }
+  post({ type: 'done', outcome });
+};

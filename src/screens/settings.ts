@@ -1,0 +1,11 @@
+// MY SETTINGS: each block of settings has its own logic, started here at each load of the screen.
+import { app } from '../shell/app';
+import { gnssSettingsLogic } from './gnssSettings';
+import { languageSettingLogic } from './languageSetting';
+
+export function settingsLogic(): void {
+  languageSettingLogic();
+  const view = app.container?.querySelector<HTMLElement>('.screen.settings');
+  if (!view) return;
+  gnssSettingsLogic(view);
+}
