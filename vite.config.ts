@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { serviceWorker } from './scripts/serviceWorker.ts';
+import { contentSecurityPolicy, tileHosts } from './src/mapview/tileHosts.ts';
 
 const I18N = 'src/i18n';
 
@@ -28,9 +29,26 @@ function languageFiles(): Plugin {
   };
 }
 
+// The built page carries a strict policy: scripts and styles only from the app's own files,
+// images also from the configured tile hosts, nothing inline. (The development server injects
+// its styles inline, so it goes without.)
+function contentPolicy(): Plugin {
+  let hosts: string[] = [];
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      hosts = tileHosts(config.env);
+    },
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(hosts) }, injectTo: 'head-prepend' },
+    ],
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [languageFiles(), serviceWorker()],
+  plugins: [languageFiles(), contentPolicy(), serviceWorker()],
   define: {
     __APP_VERSION__: JSON.stringify(JSON.parse(readFileSync('package.json', 'utf8')).version),
   },

@@ -167,7 +167,13 @@ describe('field activity', () => {
     expect(await page.locator('dialog.appDialog[open]').count()).toBe(0);
     await page.locator('#btnPause').click();
     await page.locator('#btnStop').click();
+    // FINISH asks, then sums the record up over MY PLOTS.
+    await openDialog(page).getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => openDialog(page).locator('.dialogTitle').textContent()).toBe('Activity summary');
+    await openDialog(page).getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => page.locator('#title').textContent()).toBe('MY PLOTS');
+    // The record is listed under its plot once its summary is saved.
+    await expect.poll(() => page.locator('#plotsList .recordItem .recordName').allTextContents()).toEqual([expect.stringMatching(/ ha$/)]);
     await expect.poll(() => page.locator('#plotsList .sectionItem').count()).toBe(1);
 
     expect(errors).toEqual([]);

@@ -253,8 +253,11 @@ describe.each(VIEWPORTS)('in the cab, $name', ({ name, viewport }) => {
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('#content .page')?.dataset.screen)).toBe('map');
     expect(await page.locator('#btnRestart').isVisible()).toBe(true);
 
-    // FINISH, then Back goes through the router (MY PLOTS to MY FILES), still inside the app.
+    // FINISH (asked, then summed up), then Back goes through the router (MY PLOTS to MY FILES), still inside the app.
     await page.locator('#btnStop').click();
+    await openDialog(page).getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => openDialog(page).locator('.dialogTitle').textContent()).toBe('Activity summary');
+    await openDialog(page).getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => page.locator('#title').textContent()).toBe('MY PLOTS');
     await page.goBack().catch(() => undefined);
     await expect.poll(() => page.locator('#title').textContent()).toBe('MY FILES');

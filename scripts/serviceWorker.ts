@@ -1,10 +1,12 @@
 // Build step of the service worker: once the app is written, bundle src/platform/sw.ts on its
 // own as a classic script (sw.js) and prepend the list of every file of the build with a
-// version taken from their content, so that any change to the app installs a fresh cache.
+// version taken from their content, so that any change to the app installs a fresh cache,
+// and the configured tile hosts, whose answers alone it caches.
 import { build, type Plugin } from 'vite';
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
+import { tileHosts } from '../src/mapview/tileHosts.ts';
 
 const ENTRY = 'src/platform/sw.ts';
 const OUT = 'sw.js';
@@ -18,11 +20,13 @@ function filesUnder(dir: string): string[] {
 
 export function serviceWorker(): Plugin {
   let root = process.cwd();
+  let hosts: string[] = [];
   return {
     name: 'service-worker',
     apply: 'build',
     configResolved(config) {
       root = config.root;
+      hosts = tileHosts(config.env);
     },
     async writeBundle(options) {
       const dir = options.dir ?? resolve(root, 'dist');
@@ -45,7 +49,7 @@ export function serviceWorker(): Plugin {
       const output = (Array.isArray(out) ? out[0] : out) as { output: { fileName: string; type: string; code?: string }[] };
       const chunk = output.output.find((o) => o.type === 'chunk');
       if (!chunk?.code) throw new Error('service worker bundle is empty');
-      const head = `self.__SW_BUILD__=${JSON.stringify({ version, files })};\n`;
+      const head = `self.__SW_BUILD__=${JSON.stringify({ version, files, tileHosts: hosts })};\n`;
       writeFileSync(join(dir, OUT), head + chunk.code);
     },
   };

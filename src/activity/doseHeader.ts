@@ -2,6 +2,7 @@
 // or grey with the low-signal banner when the position cannot be trusted.
 import type { ZoneFeature } from '../mapview/types';
 import { getLanguageValue } from '../i18n';
+import { zoneValue } from '../prescription/zoneValue';
 import { readDecimal } from './setupDialogs';
 import { byId, show, type ActivityState } from './state';
 
@@ -106,7 +107,7 @@ export function showDose(s: ActivityState, zone: ZoneFeature | null): void {
   if (zone && s.accurate) {
     show(s, 'errGPS', false);
     const props = zone.properties ?? {};
-    const value = s.currentProp === '' ? null : readDecimal(props[s.currentProp]);
+    const value = s.currentProp === '' ? null : readDecimal(zoneValue(props, s.currentProp));
     // A zone without a usable value keeps what the header showed.
     if (value === null || value < 0) return;
     showNote(s, null);

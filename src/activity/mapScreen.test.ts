@@ -8,6 +8,7 @@ import {
   MAP_LAYOUT, activeState, mapScreenLogic, onError, onSuccess, stopFollowing,
 } from './mapScreen';
 import type { ActivityState } from './state';
+import { keepColumnValue } from '../prescription/zoneValue';
 import { GridTooLargeError } from '../prescription/grid';
 import { loaderShown, mountView, settle, setUpShell } from './testing';
 
@@ -227,6 +228,13 @@ describe('START, PAUSE, RESUME, FINISH', () => {
 
     $('btnPause').click();
     $('btnStop').click();
+    // FINISH asks first: Cancel stays, Confirm leaves
+    const ask = p.dialogs.last!;
+    expect(ask.kind).toBe('confirm');
+    ask.press(ask.buttons![0].text);
+    expect(goto).not.toHaveBeenCalledWith('back');
+    $('btnStop').click();
+    p.dialogs.last!.press(p.dialogs.last!.buttons![1].text);
     expect(goto).toHaveBeenCalledWith('back');
     expect(p.geo.watches.size).toBe(0);
   });
@@ -371,6 +379,19 @@ describe('dose header', () => {
     fixAt(48, 7, 50);
     fixAt(48, 7);
     expect(header()).toEqual({ value: '', unit: '', percent: '', banner: false });
+  });
+
+  it('shows the value of a column named "unit", not the unit the drawing wrote over it', async () => {
+    await running();
+    const z = zone(7, '#ff0032', 'kg / ha');
+    const props = z.properties as Record<string, unknown>;
+    props.unit = 90;
+    keepColumnValue(props, 'unit');
+    props.unit = 'kg / ha';
+    st().currentProp = 'unit';
+    vi.mocked(IsInsidePolygon).mockReturnValue(z);
+    fixAt(48, 7);
+    expect(header()).toEqual({ value: '90', unit: 'kg / ha', percent: '-10%', banner: false });
   });
 
   it('shows a unit from the file as text', async () => {

@@ -13,6 +13,7 @@ import type { ZoneFeature } from '../mapview/types';
 import { AskForAverageDose, AskForMetrics, restartLoader } from './setupDialogs';
 import { showDose, showPaused, showResumed } from './doseHeader';
 import { byId, drawingOptions, freshState, show, type ActivityState } from './state';
+import { confirmFinish, recordFix, recordLeave, recordPause, recordResume, recordStart } from '../record/activityRecord';
 import { endGnss, landingOf, setUpGnss, showAhead, sourceOf } from './gnssView';
 
 const text = (key: string): string => getLanguageValue(key) ?? '';
@@ -65,7 +66,7 @@ export function mapScreenLogic(): void {
   byId(s, 'divStart')?.addEventListener('click', () => startActivity(s));
   byId(s, 'btnPause')?.addEventListener('click', () => stopWatchLocation(s));
   byId(s, 'btnRestart')?.addEventListener('click', () => startWatchLocation(s));
-  byId(s, 'btnStop')?.addEventListener('click', () => stopActivity(s));
+  byId(s, 'btnStop')?.addEventListener('click', () => confirmFinish(s, () => stopActivity(s)));
   watchLeaving(s);
 }
 
@@ -109,6 +110,7 @@ function leaveScreen(s: ActivityState): void {
   if (s.drawInterval !== null) clearInterval(s.drawInterval);
   s.drawInterval = null;
   endWatch(s);
+  recordLeave(s);
   endGnss(s);
   if (active === s) active = null;
 }
@@ -204,6 +206,7 @@ export function startActivity(s: ActivityState): void {
   app.back.style.display = 'none';
   app.title.classList.add('headerTitleMap');
   app.title.classList.remove('headerTitleOther');
+  recordStart(s);
   startWatchLocation(s);
 }
 
@@ -217,6 +220,7 @@ export function startWatchLocation(s: ActivityState): void {
   const geo = sourceOf(s);
   if (s.watchID !== null) geo.clearWatch(s.watchID);
   s.following = true;
+  recordResume(s);
   const ok = (fix: GeoFix) => onSuccess(s, fix);
   const err = (e: GeoError) => onError(s, e);
   guarded('position request', () => geo.getCurrentPosition(ok, err, GEO_OPTIONS));
@@ -239,6 +243,7 @@ export function stopWatchLocation(s: ActivityState): void {
   show(s, 'btnPause', false);
   showPaused(s);
   endWatch(s);
+  recordPause(s);
   s.firstPosition = true;
   drawWayBufferContent(s);
 }
@@ -290,6 +295,7 @@ export function onSuccess(s: ActivityState, position: GeoFix): void {
     }
     if (s.wayBuffer.length >= 2) drawWayBufferContent(s);
     showDose(s, zone);
+    recordFix(s, position, zone);
     guarded('the zone ahead', () => showAhead(s, at, zone));
   } catch (e) {
     platform.log.error('position fix failed', String(e));

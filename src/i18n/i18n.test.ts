@@ -182,6 +182,12 @@ const KEY_TABLE = [
   'msgShare', 'dataKeeping',
   // the badge shown while positions are simulated
   'simulatedPosition',
+  // field records: finishing, summary, exports, the working width
+  'finishQuestion', 'recordSummary', 'recordPlot', 'recordDate', 'recordStart', 'recordEnd', 'recordWorkingTime',
+  'recordDistance', 'recordArea', 'recordAccurate', 'recordPerDose', 'recordNoDose', 'recordMeanDose', 'exportIso',
+  'exportShape', 'exportGeoJson', 'close', 'errExportRate', 'errExportPlot', 'errExport', 'errRecordWrite',
+  'recordUnfinished', 'unfinishedRecordQuestion', 'deleteRecordQuestion', 'swath', 'workingWidthTitle',
+  'workingWidthLabel', 'errWorkingWidth',
   // the dose header's notices, screen-reader labels and the language choice of MY SETTINGS
   'activityPaused', 'outsidePlot', 'labelFolderName', 'labelSearch', 'labelDelete', 'languageTitle', 'languageDevice',
   // external receivers and look-ahead: MY SETTINGS, the receiver badge, the zone ahead
@@ -193,6 +199,15 @@ const KEY_TABLE = [
   'importNotZip', 'importDamaged', 'importNoMap', 'importShapeType', 'importGridMissing', 'importLimitXml',
   'importLimitAttribute', 'importLimitElements', 'importLimitWritten', 'importLimitSets', 'importLimitEntries',
   'importLimitInflated', 'importProgress',
+  // folder names, and an empty set that keeps a stored plot
+  'emptyPlotKept',
+  'errorFolderNameEmpty',
+  'errFolderNameSlash',
+  'errFolderNameReserved',
+  'folderExists',
+  'addToFolder',
+  'chooseOtherName',
+  'defaultFolderName',
   // a grid plot refused for its size
   'errGridTooLarge',
 ];

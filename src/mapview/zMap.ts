@@ -12,6 +12,7 @@ import type {
   PolygonOptions, ZMapView, ZoneLayer,
 } from './types';
 import { ZoneCanvasGroup } from './zoneCanvas';
+import { tileHost } from './tileHosts';
 import { normaliseGeometry, polygonZone, ZoneLayerImpl, type ZoneStyle } from './zones';
 
 // The widget finds its marker pictures through its style sheet, which bundling renames.
@@ -50,10 +51,6 @@ function getDistanceFromLatLon(lat1: number, lon1: number, lat2: number, lon2: n
 
 // Tile hosts and the satellite service's credentials come from the build's environment.
 const env: Record<string, string | undefined> = (import.meta.env as Record<string, string | undefined> | undefined) ?? {};
-const setting = (key: string, fallback: string): string => {
-  const v = env[key];
-  return typeof v === 'string' && v.trim() ? v.trim() : fallback;
-};
 
 export interface TileSource {
   name: string;
@@ -68,7 +65,7 @@ function GetLayerArray(): TileSource[] {
     {
       name: 'OSM',
       type: 'default',
-      layer: L.tileLayer(`https://${setting('VITE_OSM_TILE_HOST', '{s}.tile.openstreetmap.org')}/{z}/{x}/{y}.png`, {
+      layer: L.tileLayer(`https://${tileHost(env, 'osm')}/{z}/{x}/{y}.png`, {
         attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
         maxZoom: 19,
       }),
@@ -77,7 +74,7 @@ function GetLayerArray(): TileSource[] {
       name: 'Here',
       type: 'satellite',
       layer: L.tileLayer(
-        `https://${setting('VITE_HERE_TILE_HOST', '{s}.aerial.maps.api.here.com')}/maptile/2.1/maptile/newest/hybrid.day/{z}/{x}/{y}/256/png?${here}`,
+        `https://${tileHost(env, 'here')}/maptile/2.1/maptile/newest/hybrid.day/{z}/{x}/{y}/256/png?${here}`,
         { attribution: 'Map Tiles &copy; 2018 <a href="https://developer.here.com">HERE</a>', subdomains: '1234', maxZoom: 19 },
       ),
     },
@@ -85,7 +82,7 @@ function GetLayerArray(): TileSource[] {
       name: 'esri',
       type: 'satellite',
       layer: L.tileLayer(
-        `https://${setting('VITE_ESRI_TILE_HOST', 'server.arcgisonline.com')}/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}`,
+        `https://${tileHost(env, 'esri')}/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}`,
         { attribution: 'Tiles &copy; Esri &mdash;', maxZoom: 19 },
       ),
     },

@@ -16,11 +16,13 @@ function norm(path: string): string {
   return p.length > 1 && p.endsWith('/') ? p.slice(0, -1) : p;
 }
 
-export type FsOp = 'exists' | 'mkdir' | 'writeText' | 'readText' | 'readBytes' | 'list' | 'removeFile' | 'removeDir' | 'rename' | 'readUrl';
+export type FsOp = 'exists' | 'mkdir' | 'writeText' | 'appendText' | 'readText' | 'readBytes' | 'list' | 'removeFile' | 'removeDir' | 'rename' | 'readUrl';
 
 /** A file system in memory. `failWith` lets a test inject a failure into any operation. */
 export class FakeFileSystem {
   readonly dataDirectory = '/';
+  /** Whether writes count as whole-or-nothing (the browser's database); `cutWriteAt` shows they are not. */
+  atomicWrites = false;
   dirs = new Set<string>(['/']);
   files = new Map<string, Uint8Array>();
   urls = new Map<string, PickedFile>();
@@ -58,6 +60,21 @@ export class FakeFileSystem {
       throw fsErr(FS_INVALID_MODIFICATION, 'write cut');
     }
     this.files.set(p, bytes);
+  }
+  async appendText(path: string, text: string): Promise<void> {
+    await this.check('appendText', path);
+    const p = norm(path);
+    if (!this.dirs.has(parent(p))) throw fsErr(FS_NOT_FOUND, 'folder missing');
+    if (this.dirs.has(p)) throw fsErr(FS_TYPE_MISMATCH, 'a folder has that name');
+    const old = this.files.get(p) ?? new Uint8Array(0);
+    let add = new TextEncoder().encode(text);
+    const cut = this.cutWriteAt;
+    if (cut !== undefined) add = add.slice(0, cut);
+    const joined = new Uint8Array(old.length + add.length);
+    joined.set(old);
+    joined.set(add, old.length);
+    this.files.set(p, joined);
+    if (cut !== undefined) throw fsErr(FS_INVALID_MODIFICATION, 'write cut');
   }
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.readBytes(path, 'readText'));
@@ -294,6 +311,8 @@ export interface FakePlatform extends Platform {
     exited: boolean;
     /** Addresses opened outside the app, oldest first. */
     openedUrls: string[];
+    /** Files handed to the share sheet, oldest first. */
+    shared: { name: string; data: Uint8Array; mimeType: string }[];
     permissions: Map<string, boolean>;
     pickPath: string | Error;
     /** The name the picker tells with `pickPath`, if any. */
@@ -319,6 +338,7 @@ export function installFakePlatform(): FakePlatform {
     awake: false,
     exited: false,
     openedUrls: [],
+    shared: [],
     permissions: new Map(),
     pickPath: new Error('no file'),
     fire: (e) => handlers[e].forEach((h) => h()),
@@ -386,6 +406,11 @@ export function installFakePlatform(): FakePlatform {
       },
     },
     dialogs: new FakeDialogs(),
+    share: {
+      shareFile: async (name: string, data: Uint8Array, mimeType: string) => {
+        fake.shared.push({ name, data, mimeType });
+      },
+    },
     log: {
       log: (...a: unknown[]) => logs.push(text(a)),
       warn: (...a: unknown[]) => logs.push('WARN ' + text(a)),

@@ -4,6 +4,7 @@
 // in a byte-bounded least-recently-used cache, and served from it when the network is gone.
 // Built on its own into sw.js by scripts/serviceWorker.ts, which prepends the build's file list.
 import { TileLru } from './tileLru';
+import { cacheableTile, isTileHost } from '../mapview/tileHosts';
 
 interface ExtendableEvent extends Event {
   waitUntil(p: Promise<unknown>): void;
@@ -13,7 +14,7 @@ interface FetchEvent extends ExtendableEvent {
   respondWith(r: Promise<Response> | Response): void;
 }
 interface WorkerScope {
-  __SW_BUILD__: { version: string; files: string[] };
+  __SW_BUILD__: { version: string; files: string[]; tileHosts: string[] };
   registration: { scope: string };
   clients: { claim(): Promise<void> };
   addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void;
@@ -49,7 +50,8 @@ sw.addEventListener('fetch', (e) => {
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
   if (url.origin === location.origin) e.respondWith(shell(req));
-  else if (req.destination === 'image' && /^https?:$/.test(url.protocol)) e.respondWith(tile(req, e));
+  // Only the configured tile hosts are cached; any other image goes past untouched.
+  else if (req.destination === 'image' && /^https?:$/.test(url.protocol) && isTileHost(url.host, BUILD.tileHosts)) e.respondWith(tile(req, e));
 });
 
 async function shell(req: Request): Promise<Response> {
@@ -74,9 +76,12 @@ function tiles(): Promise<TileLru> {
     const cache = await caches.open(TILES);
     const saved = await cache.match(INDEX_URL);
     const index = TileLru.fromJSON(saved ? await saved.json().catch(() => null) : null);
-    const held = new Set((await cache.keys()).map((r) => r.url).filter((u) => u !== INDEX_URL));
+    // Answers from hosts that are no longer (or never were) tile hosts are dropped.
+    const fromTileHost = (u: string) => isTileHost(new URL(u).host, BUILD.tileHosts);
+    const all = (await cache.keys()).map((r) => r.url).filter((u) => u !== INDEX_URL);
+    const held = new Set(all.filter(fromTileHost));
     for (const key of index.keys()) if (!held.has(key)) index.remove(key);
-    await Promise.all([...held].filter((u) => !index.has(u)).map((u) => cache.delete(u)));
+    await Promise.all(all.filter((u) => !index.has(u)).map((u) => cache.delete(u)));
     return index;
   })();
   return lru;
@@ -103,7 +108,13 @@ async function tile(req: Request, e: FetchEvent): Promise<Response> {
   const key = req.url;
   const host = new URL(key).host;
   const [cache, index] = await Promise.all([caches.open(TILES), tiles()]);
-  const hit = index.has(key) ? await cache.match(key) : undefined;
+  let hit = index.has(key) ? await cache.match(key) : undefined;
+  if (hit && !/^image\//i.test(hit.headers.get('content-type') ?? '')) {
+    // Kept by an earlier version that cached any answer: no tile, so gone.
+    index.remove(key);
+    e.waitUntil(cache.delete(key));
+    hit = undefined;
+  }
   const used = () => {
     index.touch(key);
     scheduleSave(e, index);
@@ -126,10 +137,11 @@ async function tile(req: Request, e: FetchEvent): Promise<Response> {
       return Response.error();
     }
   }
-  if (!res.ok) return hit ? used() : res;
+  // An error page, a redirect to a login page or anything else that is no tile is passed on, never kept.
+  if (!cacheableTile(res.url || key, res.status, res.headers.get('content-type'), BUILD.tileHosts)) return hit ? used() : res;
   const body = await res.blob();
   const kept = new Response(body, {
-    headers: { 'content-type': res.headers.get('content-type') ?? 'image/png', [FETCHED]: String(Date.now()) },
+    headers: { 'content-type': res.headers.get('content-type')!, [FETCHED]: String(Date.now()) },
   });
   const dropped = index.add(key, body.size);
   const stored = dropped.includes(key) ? Promise.resolve() : cache.put(key, kept.clone());

@@ -68,9 +68,16 @@ export interface FsEntry {
  */
 export interface FileSystemService {
   readonly dataDirectory: string;
+  /**
+   * True where a text write either happens whole or not at all, even when the app is killed
+   * halfway (the browser's database); elsewhere a write may leave a file cut short.
+   */
+  readonly atomicWrites?: boolean;
   exists(path: string): Promise<FsEntry | null>;
   mkdir(path: string): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
+  /** Adds a text at the end of a file, creating the file when it is missing. */
+  appendText(path: string, text: string): Promise<void>;
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
   list(path: string): Promise<FsEntry[]>;
@@ -240,6 +247,11 @@ export interface DialogService {
   nativeAlert(text: string): void;
 }
 
+/** Hands a file to the system's share sheet on a device; downloads it in the browser. */
+export interface ShareService {
+  shareFile(name: string, data: Uint8Array, mimeType: string): Promise<void>;
+}
+
 export interface LogService {
   log(...args: unknown[]): void;
   warn(...args: unknown[]): void;
@@ -262,4 +274,5 @@ export interface Platform {
   resources: ResourceService;
   dialogs: DialogService;
   log: LogService;
+  share: ShareService;
 }

@@ -8,6 +8,7 @@ import { Preferences } from '@capacitor/preferences';
 import { Geolocation } from '@capacitor/geolocation';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { Share } from '@capacitor/share';
 import { setPlatform } from './index';
 import { createDialogs } from './dialogs';
 import { simulatedGeolocation } from './simGeolocation';
@@ -92,6 +93,8 @@ const pickedFiles = new Map<string, File>();
 
 const fileSystem: FileSystemService = {
   dataDirectory: '/',
+  // In the browser every file is one database record, written in one transaction.
+  atomicWrites: Capacitor.getPlatform() === 'web',
   init: async () => {
     // Without this the browser may evict the stored maps under storage pressure.
     const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
@@ -110,6 +113,8 @@ const fileSystem: FileSystemService = {
     }),
   writeText: (path, text) =>
     fsCall(() => Filesystem.writeFile({ path: rel(path), directory: DATA, data: text, encoding: Encoding.UTF8 }).then(() => undefined)),
+  appendText: (path, text) =>
+    fsCall(() => Filesystem.appendFile({ path: rel(path), directory: DATA, data: text, encoding: Encoding.UTF8 })),
   readText: (path) =>
     fsCall(async () => {
       const r = await Filesystem.readFile({ path: rel(path), directory: DATA, encoding: Encoding.UTF8 });
@@ -220,6 +225,29 @@ export function onceAtLaunch(cb: (url: string) => void, windowMs = 5000, now = (
     }
     cb(url);
   };
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+/** On a device the file goes through the cache folder to the share sheet; a browser downloads it. */
+async function shareFile(name: string, data: Uint8Array, mimeType: string): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    const written = await Filesystem.writeFile({ path: name, directory: Directory.Cache, data: bytesToBase64(data) });
+    await Share.share({ title: name, files: [written.uri] });
+    return;
+  }
+  const url = URL.createObjectURL(new Blob([data as BlobPart], { type: mimeType }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60000);
 }
 
 /**
@@ -352,6 +380,7 @@ export async function installWebPlatform(): Promise<Platform> {
       },
     },
     dialogs: createDialogs(),
+    share: { shareFile },
     log: {
       log: (...a) => console.log(...a),
       warn: (...a) => console.warn(...a),

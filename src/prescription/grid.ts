@@ -14,7 +14,7 @@ import {
   GetTreatmentZoneByTreatmentZoneCode,
   getUnitFromValuePresentation,
   num,
-} from './task';
+} from './valuePresentation';
 
 type El = TaskElement | null | undefined;
 

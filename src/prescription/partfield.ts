@@ -5,7 +5,7 @@ import type { TaskElement } from '../import/records';
 import type { LatLng, LngLatPair, PolygonOptions, ZMapView } from '../mapview/types';
 import { zMap } from '../mapview/zMap';
 import { platform } from '../platform';
-import { children } from './task';
+import { children } from './valuePresentation';
 
 type El = TaskElement | null | undefined;
 

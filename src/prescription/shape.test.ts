@@ -5,6 +5,7 @@ import { mapArea, withoutCanvas } from '../mapview/testing';
 import { zMap } from '../mapview/zMap';
 import type { ZoneLayerImpl } from '../mapview/zones';
 import { getGeoJSONPropertyNameToUse, getListShapeProperties, processShapeObject } from './shape';
+import { zoneValue } from './zoneValue';
 
 let p: FakePlatform;
 let view: InstanceType<typeof zMap.Map>;
@@ -81,6 +82,19 @@ describe('processShapeObject', () => {
     expect(layer.toGeoJSON().features[1].properties).toBe(c.features[1].properties);
     expect(done).toHaveBeenCalledOnce();
     expect(view.map.getBounds().contains([48.005, 7.015])).toBe(true);
+  });
+
+  it.each(['unit', 'color'])('draws by a value column named %j, whose values stay readable beside the unit and colour', (column) => {
+    const c = collection([80, 100, 120].map((v) => ({ [column]: v, N: 1 })));
+    for (let time = 0; time < 2; time++) {
+      const { fills, legendRows, layer } = draw(c, { unit: 'kg/ha', dose: column });
+      expect(fills).toEqual(['#00ff32', '#ffff32', '#ff0032']);
+      expect(legendRows.at(-1)).toEqual(['80', '100', '120']);
+      const zones = layer.toGeoJSON().features.map((f) => f.properties as Record<string, unknown>);
+      expect(zones.map((z) => [zoneValue(z, column), z.unit, z.color])).toEqual([
+        [80, 'kg/ha', '#00ff32'], [100, 'kg/ha', '#ffff32'], [120, 'kg/ha', '#ff0032'],
+      ]);
+    }
   });
 
   it.each([

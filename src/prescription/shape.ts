@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import { calculatePercent, leadingNumber, perc2color, sameEnds } from '../mapview/ramp';
 import type { MapOptions, ZMapView, ZoneFeature } from '../mapview/types';
 import { normaliseGeometry, ZoneLayerImpl, type Box, extendBox, type ZoneStyle } from '../mapview/zones';
+import { keepColumnValue, zoneValue } from './zoneValue';
 
 type Properties = Record<string, unknown>;
 
@@ -40,7 +41,8 @@ function valueRange(features: unknown[], column: string): { min: unknown; max: u
   let min: unknown;
   let max: unknown;
   for (const f of features) {
-    const v = propertiesOf(f)?.[column];
+    const props = propertiesOf(f);
+    const v = props ? zoneValue(props, column) : undefined;
     const n = leadingNumber(v);
     if (n === undefined) continue;
     if (lo === undefined || n < lo) {
@@ -95,8 +97,9 @@ export function processShapeObject(
       props = {};
       record.properties = props;
     }
+    if (column) keepColumnValue(props, column);
     props.unit = unit;
-    const colour = perc2color(column ? calculatePercent(props[column], min, max) : 0);
+    const colour = perc2color(column ? calculatePercent(zoneValue(props, column), min, max) : 0);
     if (column) props.color = colour;
     const g = record.geometry as { type?: unknown; coordinates?: unknown } | null | undefined;
     if (!g) continue; // a null shape has nothing to draw
@@ -108,7 +111,11 @@ export function processShapeObject(
   host.AddZoneLayer(new ZoneLayerImpl(layerName ? String(layerName) : '', zones, styles, box));
 
   if (showLegend === true && range && !sameEnds(min, max)) {
-    const values = [...new Set(features.map((f) => leadingNumber(propertiesOf(f)?.[column])).filter((n): n is number => n !== undefined))];
+    const read = (f: unknown) => {
+      const props = propertiesOf(f);
+      return props ? leadingNumber(zoneValue(props, column)) : undefined;
+    };
+    const values = [...new Set(features.map(read).filter((n): n is number => n !== undefined))];
     values.sort((a, b) => a - b);
     view.AddLegend(min as number | string, max as number | string, 5, perc2color, null, values);
   }

@@ -2,10 +2,12 @@
 import { app } from '../shell/app';
 import { gnssSettingsLogic } from './gnssSettings';
 import { languageSettingLogic } from './languageSetting';
+import { workingWidthSetting } from '../record/widthSetting';
 
 export function settingsLogic(): void {
   languageSettingLogic();
   const view = app.container?.querySelector<HTMLElement>('.screen.settings');
   if (!view) return;
+  workingWidthSetting(view);
   gnssSettingsLogic(view);
 }

@@ -92,6 +92,9 @@ export const app: App = {
     this.history = [];
     this.title = el('title');
     this.back = el('back');
+    // The page marks it hidden until now (no inline style: the page's policy refuses those); the router shows it.
+    this.back.style.display = 'none';
+    this.back.hidden = false;
     this.header = el('header');
     this.footer = el('footer');
     this.loader = el('loader');

@@ -34,6 +34,20 @@ describe('open with', () => {
     expect(p.logs).toContain('Successfully received folder name: ' + folder);
   });
 
+  it.each([
+    ['.zip', 'Import 2026-03-07 09.05'],
+    ['.~a.1.tmp.zip', 'Import 2026-03-07 09.05'],
+    ['  .zip', '  '],
+  ])('imports %j, whose name gives no usable folder, into %j', async (name, folder) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 7, 9, 5));
+    p.fs.urls.set('u', { name, data: archive('North') });
+    handleOpenURL('u');
+    await settle(40);
+    vi.useRealTimers();
+    expect(store()).toEqual([`/dataFiles/${folder}/shp_North`]);
+  });
+
   it('tells what is wrong with a handed-over file that holds no map, and stores nothing', async () => {
     p.fs.urls.set('content://mail/2', { name: 'notes.zip', data: zipSync({ 'readme.txt': new Uint8Array([104, 105]) }) });
     handleOpenURL('content://mail/2');

@@ -5,7 +5,7 @@ import type { PickedFile } from '../platform';
 import { app, shared } from './app';
 import { startImport } from '../store/importReport';
 import type { SaveAction } from '../import/types';
-import { archiveFolderName, saveInto } from '../store/config';
+import { handoverFolderName, saveInto } from '../store/config';
 
 /** Folder name of the latest handover. Each import saves into the name captured when it began. */
 export let folderNameIDX = '';
@@ -26,7 +26,7 @@ export const callSaveFileIDX: SaveAction = (data, type, name) => saveFileIDX(fol
 export function handoverFile(file: PickedFile): void {
   app.goto('config');
   platform.log.log('Successfully received file: ' + file.name);
-  const folder = archiveFolderName(file.name);
+  const folder = handoverFolderName(file.name);
   folderNameIDX = folder;
   shared.openWithFolder = folder;
   platform.log.log('Successfully received folder name: ' + folder);

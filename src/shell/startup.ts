@@ -35,5 +35,12 @@ export function start(): void {
       );
     });
     step('open with', () => installOpenWith(platform.device.platformName()));
+    // The field records load with their own code, after the first screen.
+    step('unfinished record', () => {
+      import('../record/resumeOffer').then(
+        (m) => m.offerUnfinished(),
+        (e) => platform.log.error('field records failed to load', String(e)),
+      );
+    });
   });
 }

@@ -65,12 +65,20 @@ describe('import panel', () => {
     expect(app.current()).toBe('help');
   });
 
-  it('keeps the save state and alerts when the name is empty', async () => {
+  it.each([
+    ['', 'A folder name is missing'],
+    ['Keep/sub', 'A folder name cannot contain “/”.'],
+    ['../../elsewhere', 'A folder name cannot contain “/”.'],
+    ['.~North.3.tmp', 'This folder name cannot be used: please choose another one.'],
+    ['..', 'This folder name cannot be used: please choose another one.'],
+  ])('keeps the save state and alerts for the folder name %j', async (name, message) => {
     await pick('a.zip');
-    await confirmImport('');
+    await confirmImport(name);
     expect(inSaveState()).toBe(true);
+    expect($<HTMLInputElement>('folderNameInput').value).toBe(name);
     expect(app.loader.classList.contains('shown')).toBe(false);
-    expect(p.dialogs.last?.message).toBe('You must specify a file name');
+    expect(p.dialogs.last?.message).toBe(message);
+    expect(store()).toEqual([]);
   });
 
   it('cancel goes back to the select state and imports nothing', async () => {
@@ -115,6 +123,8 @@ describe('importing', () => {
     p.fs.files.set('/dataFiles/Farm/shp_Keep', strToU8('{"kept":1}'));
     await pick('bad.zip', bad);
     await confirmImport('Farm');
+    p.dialogs.last!.press('Add to it');
+    await settle(40);
     expect(app.loader.classList.contains('shown')).toBe(false);
     expect(app.loaderTimer).toBeNull();
     expect(p.dialogs.open.map((d) => d.message)).toEqual([message]);
@@ -142,12 +152,40 @@ describe('importing', () => {
     expect(p.dialogs.opened.map((d) => d.message)).toEqual(['A shapefile in this archive has an unsupported shape type.']);
   });
 
-  it('refuses a folder name that would leave the store', async () => {
-    await pick('a.zip');
-    await confirmImport('../../elsewhere');
-    expect(p.dialogs.plain).toEqual(['Unable to create new directory: 2']);
-    expect(store()).toEqual([]);
-    app.hideLoader();
+  describe('into a folder name that is already there', () => {
+    beforeEach(async () => {
+      p.fs.dirs.add('/dataFiles/My_farm');
+      p.fs.files.set('/dataFiles/My_farm/shp_Keep', strToU8('{"kept":1}'));
+      await pick('a.zip', archive('North'));
+      await confirmImport('my_FARM');
+    });
+
+    it('asks first, without a loader', () => {
+      const d = p.dialogs.last!;
+      expect(d.message).toBe('A folder named “My farm” already exists. Add the new plots to it, or choose another name?');
+      expect(d.buttons!.map((b) => [b.text, b.color])).toEqual([['Choose another name', 'white'], ['Add to it', 'red']]);
+      expect(app.loader.classList.contains('shown')).toBe(false);
+      expect(store()).toEqual(['/dataFiles/My_farm/shp_Keep']);
+    });
+
+    it('adds the plots to the stored folder when told to', async () => {
+      p.dialogs.last!.press('Add to it');
+      await settle(40);
+      expect(store()).toEqual(['/dataFiles/My_farm/shp_Keep', '/dataFiles/My_farm/shp_North']);
+      expect(inSaveState()).toBe(false);
+    });
+
+    it.each([
+      ['choosing another name', () => p.dialogs.last!.press('Choose another name')],
+      ['closing the question', () => p.dialogs.last!.answer()],
+    ])('keeps the typed name for editing after %s', async (_n, answer) => {
+      answer();
+      await settle();
+      expect(inSaveState()).toBe(true);
+      expect($<HTMLInputElement>('folderNameInput').value).toBe('my_FARM');
+      await confirmImport('Other');
+      expect(store()).toEqual(['/dataFiles/My_farm/shp_Keep', '/dataFiles/Other/shp_North']);
+    });
   });
 
   it('keeps the folder of each confirm for its own plots', async () => {

@@ -6,8 +6,9 @@ import { app } from '../shell/app';
 import { getLanguageValue } from '../i18n';
 import { startImport } from './importReport';
 import type { ArchiveFile, SaveAction } from '../import/types';
-import { fileHelper, registerSectionItem } from './fileHelper';
-import { confirmDeletion, sectionRow, wireSearch } from './lists';
+import { displayName } from '../import/records';
+import { fileHelper, folderNameRefused, registerSectionItem, sameNameKey } from './fileHelper';
+import { confirmDeletion, escapeMarkup, sectionRow, wireSearch } from './lists';
 import { CROSS, MAGNIFIER, PENCIL } from './icons';
 
 export const FILES_LIST_ID = 'filesList';
@@ -66,6 +67,32 @@ registerSectionItem('config', createSectionItem);
 /** The folder an archive is imported into by default: its name less the first ".zip", then the first ".ZIP". */
 export function archiveFolderName(fileName: string): string {
   return fileName.replace('.zip', '').replace('.ZIP', '');
+}
+
+/** Why a typed folder name cannot be used (the key of its message), or null when it can. */
+export function folderNameProblem(name: string): string | null {
+  if (name === '') return 'errorFolderNameEmpty';
+  if (name.includes('/')) return 'errFolderNameSlash';
+  return folderNameRefused(name) ? 'errFolderNameReserved' : null;
+}
+
+/**
+ * The folder of an archive handed over by another application: its name less ".zip",
+ * or, when nothing usable is left (an archive named ".zip"), "Import" and the date and time.
+ */
+export function handoverFolderName(fileName: string, now = new Date()): string {
+  const name = archiveFolderName(fileName);
+  if (folderNameProblem(name) === null) return name;
+  const two = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ${two(now.getHours())}.${two(now.getMinutes())}`;
+  return (t('defaultFolderName') || 'Import') + ' ' + stamp;
+}
+
+/** The stored folder whose name is the same as `name` but for case and composition, or null. */
+async function existingFolder(name: string): Promise<string | null> {
+  const entries = await platform.fs.list(fileHelper.getDirPath()).catch(() => []);
+  const key = sameNameKey(name);
+  return entries.find((e) => e.isDirectory && sameNameKey(e.name) === key)?.name ?? null;
 }
 
 /**
@@ -166,15 +193,7 @@ export function configLogic(): void {
     );
   }
 
-  $('confirmImport')?.addEventListener('click', () => {
-    app.showLoader(20000, t('errLoadFile'));
-    const folderName = nameInput.value;
-    if (folderName === '') {
-      app.hideLoader();
-      platform.dialogs.alert(t('errorFileNameEmpty'));
-      return;
-    }
-    const file = selected;
+  const importInto = (folderName: string, file: Selected | null) => {
     if (file) {
       file.read().then(
         (data) => {
@@ -186,6 +205,39 @@ export function configLogic(): void {
     }
     showSave(false);
     nameInput.value = '';
+  };
+
+  $('confirmImport')?.addEventListener('click', () => {
+    app.showLoader(20000, t('errLoadFile'));
+    const folderName = nameInput.value;
+    const file = selected;
+    const problem = folderNameProblem(folderName);
+    if (problem) {
+      app.hideLoader();
+      platform.dialogs.alert(t(problem));
+      return;
+    }
+    // A folder of that name already holds plots: ask before adding to it.
+    void existingFolder(folderName).then((stored) => {
+      if (stored === null) return importInto(folderName, file);
+      app.hideLoader();
+      const chooseAnother = () => nameInput.focus();
+      platform.dialogs.confirm({
+        message: t('folderExists').replace('{name}', escapeMarkup(displayName(stored))),
+        buttons: [
+          { text: t('chooseOtherName'), color: 'white', onClick: chooseAnother },
+          {
+            text: t('addToFolder'),
+            color: 'red',
+            onClick: () => {
+              app.showLoader(20000, t('errLoadFile'));
+              importInto(stored, file);
+            },
+          },
+        ],
+        onDismiss: chooseAnother,
+      });
+    });
   });
 
   $('cancelImport')?.addEventListener('click', () => {

@@ -3,7 +3,7 @@ import type { FakePlatform } from '../platform/fakes';
 import { FS_QUOTA_EXCEEDED } from '../platform';
 import { app } from '../shell/app';
 import { FileHelper, registerSectionItem, storedName, staysInside } from './fileHelper';
-import { settle, startStore } from './testing';
+import { settle, show, startStore } from './testing';
 
 let p: FakePlatform;
 let helper: FileHelper;
@@ -70,12 +70,11 @@ describe('saving a record', () => {
     expect(p.dialogs.plain).toEqual([]);
   });
 
-  it('saves into a sub-folder that exists, and alerts when it does not', async () => {
+  it.each(['Farm/2024', 'Nowhere/2024', '.~hidden.1.tmp'])('refuses the folder name %j, which no list could open', async (folder) => {
     p.fs.dirs.add('/dataFiles/Farm');
-    expect(await save({}, 'Farm/2024', 'shp_A')).toBe(true);
-    expect(p.fs.text('/dataFiles/Farm/2024/shp_A')).toBe('{}');
-    expect(await save({}, 'Nowhere/2024', 'shp_A')).toBe(false);
-    expect(p.dialogs.plain).toEqual(['Unable to create new directory: 1']);
+    expect(await save({}, folder, 'shp_A')).toBe(false);
+    expect(p.dialogs.plain).toEqual(['Unable to create new directory: 2']);
+    expect(paths()).toEqual([]);
   });
 
   it('alerts with the file-system error when a "/" left in the name names a missing sub-folder', async () => {
@@ -104,6 +103,15 @@ describe('saving a record', () => {
     expect(paths()).toEqual(['/dataFiles/Farm/shp_A']);
     expect(p.dialogs.plain).toEqual(['Unable to load file']);
     expect(p.logs.some((l) => l.startsWith('Failed file write: '))).toBe(true);
+  });
+
+  it('writes in place, without a temporary, where writes are whole or nothing', async () => {
+    p.fs.atomicWrites = true;
+    const rename = vi.spyOn(p.fs, 'rename');
+    await save({ dose: 100 }, 'Farm', 'shp_A');
+    expect(await save({ dose: 120 }, 'Farm', 'shp_A')).toBe(true);
+    expect(p.fs.text('/dataFiles/Farm/shp_A')).toBe('{"dose":120}');
+    expect(rename).not.toHaveBeenCalled();
   });
 
   it('alerts with the error code when the folder cannot be created', async () => {
@@ -193,5 +201,155 @@ describe('deleting', () => {
     helper.renameFile('old', 'new');
     await settle();
     expect(p.fs.files.has('/dataFiles/new')).toBe(true);
+  });
+});
+
+describe('many saves at once', () => {
+  /** Counts the text writes under way; each one takes a turn of the event loop, as on a device. */
+  function trackWrites(): { most: () => number } {
+    let now = 0;
+    let most = 0;
+    const write = p.fs.writeText.bind(p.fs);
+    p.fs.writeText = async (path, text) => {
+      most = Math.max(most, ++now);
+      try {
+        await new Promise((r) => setImmediate(r));
+        return await write(path, text);
+      } finally {
+        now--;
+      }
+    };
+    return { most: () => most };
+  }
+
+  it('writes 20,000 plots a few at a time, and a listing asked for meanwhile answers before they end', async () => {
+    const writes = trackWrites();
+    const N = 20000;
+    let saved = 0;
+    for (let i = 0; i < N; i++) helper.saveFile({ features: [{ properties: { DOSE: i } }] }, 'shape', 'Big', 'shp_' + i, () => saved++);
+    registerSectionItem('probe', (name) => Object.assign(document.createElement('li'), { textContent: name }));
+    app.page = Object.assign(document.createElement('div'), { innerHTML: '<ul id="probeList"></ul>' });
+    app.page.dataset.screen = 'probe';
+    document.body.appendChild(app.page);
+    let savedWhenListed = -1;
+    await settle(2);
+    const list = document.getElementById('probeList')!;
+    helper.listDirectoryContent('', 'probeList', vi.fn());
+    while (saved < N) {
+      if (savedWhenListed < 0 && list.children.length) savedWhenListed = saved;
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(writes.most()).toBeLessThanOrEqual(4);
+    expect(savedWhenListed).toBeGreaterThanOrEqual(0);
+    expect(savedWhenListed).toBeLessThan(N / 10);
+    expect(p.fs.files.size).toBe(N);
+    expect(p.dialogs.plain).toEqual([]);
+  });
+
+  it('folds the list refreshes asked for by the saves while one runs into one more, and shows the last state', async () => {
+    registerSectionItem('probe', (name) => Object.assign(document.createElement('li'), { textContent: name }));
+    app.page = Object.assign(document.createElement('div'), { innerHTML: '<ul id="probeList"></ul>' });
+    app.page.dataset.screen = 'probe';
+    document.body.appendChild(app.page);
+    trackWrites();
+    // A listing takes as long as a few writes.
+    const realList = p.fs.list.bind(p.fs);
+    const list = vi.spyOn(p.fs, 'list').mockImplementation(async (path) => {
+      for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+      return realList(path);
+    });
+    const refresh = () => helper.listDirectoryContent('', 'probeList', vi.fn());
+    for (let i = 0; i < 400; i++) helper.saveFile({ i }, 'shape', i < 399 ? 'One' : 'Two', 'shp_' + i, refresh);
+    for (let i = 0; i < 400; i++) await new Promise((r) => setImmediate(r));
+    await settle();
+    const rootListings = list.mock.calls.filter(([path]) => path === '/dataFiles').length;
+    expect(rootListings).toBeLessThan(100);
+    expect([...document.getElementById('probeList')!.children].map((c) => c.textContent)).toEqual(['One', 'Two']);
+  });
+
+  it('shows a failure shared by every plot of an import once, and again for a later import', async () => {
+    p.fs.failWith = (op) => (op === 'writeText' ? { code: FS_QUOTA_EXCEEDED, message: 'full' } : undefined);
+    for (let i = 0; i < 50; i++) helper.saveFile({}, 'shape', 'Farm', 'shp_' + i, vi.fn());
+    await settle(200);
+    expect(p.dialogs.plain).toEqual(['Unable to load file']);
+    expect(p.logs.filter((l) => l.startsWith('Failed file write: '))).toHaveLength(50);
+    helper.saveFile({}, 'shape', 'Farm', 'shp_again', vi.fn());
+    await settle();
+    expect(p.dialogs.plain).toEqual(['Unable to load file', 'Unable to load file']);
+  });
+});
+
+describe('temporary files left behind', () => {
+  const stale = ['/dataFiles/.~shp_X.3.tmp', '/dataFiles/Farm/.~shp_A.7.tmp', '/dataFiles/Farm/Sub/.~tsk_B.1.tmp'];
+  beforeEach(() => {
+    for (const d of ['/dataFiles/Farm', '/dataFiles/Farm/Sub']) p.fs.dirs.add(d);
+    for (const f of [...stale, '/dataFiles/Farm/shp_A', '/dataFiles/Farm/.~note.txt']) p.fs.files.set(f, new Uint8Array(1000));
+  });
+
+  it('are removed at start-up, and nothing else is', async () => {
+    new FileHelper();
+    await settle();
+    expect(paths()).toEqual(['/dataFiles/Farm/.~note.txt', '/dataFiles/Farm/shp_A']);
+    expect(p.logs).toContain('removed 3 temporary files left by an earlier run');
+  });
+
+  it('are removed from the folder of a write that failed', async () => {
+    p.fs.cutWriteAt = 3;
+    expect(await save({ dose: 1 }, 'Farm', 'shp_C')).toBe(false);
+    expect(paths()).toEqual(['/dataFiles/.~shp_X.3.tmp', '/dataFiles/Farm/.~note.txt', '/dataFiles/Farm/Sub/.~tsk_B.1.tmp', '/dataFiles/Farm/shp_A']);
+  });
+});
+
+describe('names that differ only by case or composition', () => {
+  const cafeDecomposed = 'Cafe\u0301';
+  it.each([
+    ['an existing decomposed folder takes a composed name', cafeDecomposed, 'Caf\u00e9', 'shp_A', `/dataFiles/${cafeDecomposed}/shp_A`],
+    ['an existing folder takes its name in capitals', 'Farm', 'FARM', 'shp_A', '/dataFiles/Farm/shp_A'],
+    ['a new folder is stored composed', null, cafeDecomposed, 'shp_A', '/dataFiles/Caf\u00e9/shp_A'],
+    ['a plot is stored composed', 'Farm', 'Farm', 'shp_Cafe\u0301', '/dataFiles/Farm/shp_Caf\u00e9'],
+  ])('%s', async (_case, existing, folder, name, written) => {
+    if (existing) p.fs.dirs.add('/dataFiles/' + existing);
+    expect(await save({ n: 1 }, folder, name)).toBe(true);
+    expect(paths()).toEqual([written]);
+  });
+
+  it('replaces a stored plot whose name differs only by case, under its stored name', async () => {
+    await save({ v: 1 }, 'Farm', 'shp_North');
+    await save({ v: 2 }, 'farm', 'shp_NORTH');
+    // two saves in the same batch, the second a case variant of the first
+    const done = vi.fn();
+    helper.saveFile({ v: 3 }, 'shape', 'Farm', 'shp_south', done);
+    helper.saveFile({ v: 4 }, 'shape', 'Farm', 'shp_SOUTH', done);
+    await settle();
+    expect(done).toHaveBeenCalledTimes(2);
+    expect(paths()).toEqual(['/dataFiles/Farm/shp_North', '/dataFiles/Farm/shp_south']);
+    expect(p.fs.text('/dataFiles/Farm/shp_North')).toBe('{"v":2}');
+  });
+});
+
+describe('a set without zones', () => {
+  const kept = '{"features":[{"properties":{"DOSE":90}}]}';
+  beforeEach(async () => {
+    await show('config'); // loads the English texts
+    p.fs.dirs.add('/dataFiles/Farm');
+    p.fs.files.set('/dataFiles/Farm/shp_North_<b>', new TextEncoder().encode(kept));
+  });
+
+  it.each([
+    ['no feature', { type: 'FeatureCollection', features: [] }],
+    ['features without attributes', { features: [{ properties: {} }, { properties: null }] }],
+  ])('with %s keeps the stored plot of that name and says so', async (_case, record) => {
+    expect(await save(record, 'Farm', 'shp_north <b>')).toBe(true);
+    expect(p.fs.text('/dataFiles/Farm/shp_North_<b>')).toBe(kept);
+    expect(p.dialogs.open.map((d) => d.message)).toEqual(['The map “North &#60;b&#62;” of this archive holds no zones: the stored plot of that name is kept.']);
+    expect(p.dialogs.plain).toEqual([]);
+  });
+
+  it('is still stored under a new name, and a set with zones replaces it', async () => {
+    expect(await save({ features: [] }, 'Farm', 'shp_South')).toBe(true);
+    expect(p.fs.text('/dataFiles/Farm/shp_South')).toBe('{"features":[]}');
+    expect(await save({ features: [{ properties: { DOSE: 1 } }] }, 'Farm', 'shp_South')).toBe(true);
+    expect(p.fs.text('/dataFiles/Farm/shp_South')).toBe('{"features":[{"properties":{"DOSE":1}}]}');
+    expect(p.dialogs.open).toEqual([]);
   });
 });

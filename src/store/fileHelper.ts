@@ -3,6 +3,9 @@
 import { platform, FS_NOT_FOUND, FS_SECURITY, FS_TYPE_MISMATCH } from '../platform';
 import type { FsEntry, FsError } from '../platform';
 import { app, shared } from '../shell/app';
+import { getLanguageValue } from '../i18n';
+import { displayName } from '../import/records';
+import { escapeMarkup } from './lists';
 
 export type Continuation = () => void;
 
@@ -50,15 +53,53 @@ export function errJson(e: unknown): string {
 }
 
 const refused = (what: string): FsError => ({ code: FS_SECURITY, message: what + ' leaves the store' });
-const dirAlert = (e: FsError | unknown) =>
-  platform.dialogs.plainAlert('Unable to create new directory: ' + ((e as FsError)?.code ?? ''));
 
-// Writes go to a temporary file beside the final one and are then renamed over
-// it, so a failed or cut write never leaves a stored plot half written.
+// While saves are under way, an alert already shown is not shown again: an archive
+// whose plots all fail the same way gives one message, not one per plot.
+let alerted: Set<string> | null = null;
+/** The plain alert of a low-level failure, or with `translated` the modal alert of a translated text (markup). */
+function storeAlert(text: string, translated = false): void {
+  if (alerted?.has(text)) return;
+  alerted?.add(text);
+  if (translated) platform.dialogs.alert(text);
+  else platform.dialogs.plainAlert(text);
+}
+const dirAlert = (e: FsError | unknown) => storeAlert('Unable to create new directory: ' + ((e as FsError)?.code ?? ''));
+
+// Where writes are not whole-or-nothing they go to a temporary file beside the final
+// one, then renamed over it, so a failed or cut write never leaves a stored plot half written.
 const TMP_PREFIX = '.~';
 const TMP_SUFFIX = '.tmp';
 let tmpSeq = 0;
-const isTemporary = (name: string) => name.startsWith(TMP_PREFIX) && name.endsWith(TMP_SUFFIX);
+/** Temporary files being written now; a sweep leaves them alone. */
+const liveTemporaries = new Set<string>();
+
+/** Whether a name has the form of the store's temporary files (the lists hide those). */
+export const isTemporary = (name: string) => name.startsWith(TMP_PREFIX) && name.endsWith(TMP_SUFFIX);
+
+/**
+ * The form under which two names count as the same: one Unicode normal form (composed),
+ * and no case, since the device file systems of iOS (and some of Android) ignore it.
+ */
+export const sameNameKey = (name: string) => name.normalize('NFC').toLowerCase();
+
+/** Folder names the store refuses: hidden by the lists, nested, or leaving the store. */
+export function folderNameRefused(name: string): boolean {
+  return isTemporary(name) || name.includes('/') || !staysInside(name);
+}
+
+/**
+ * A shape record with no feature, or whose features carry no attribute at all: nothing
+ * to show, so it never replaces a stored plot of the same name.
+ */
+export function holdsNoZones(record: unknown): boolean {
+  const features = (record as { features?: unknown } | null)?.features;
+  if (!Array.isArray(features)) return false;
+  return features.every((f) => {
+    const props = (f as { properties?: unknown } | null)?.properties;
+    return !props || typeof props !== 'object' || Object.keys(props).length === 0;
+  });
+}
 
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
 
@@ -75,92 +116,144 @@ export interface FileEntry {
 
 /** Creates (or finds) the folder `name` below `path`; alerts when it cannot be created. */
 export function createDirectory(path: string, name: string, cbk?: Continuation): void {
+  void makeDirectory(path, name).then((ok) => ok && cbk?.());
+}
+
+/** `createDirectory` as a promise: true once the folder is there, false when the step ended. */
+async function makeDirectory(path: string, name: string): Promise<boolean> {
   const root = fileHelper?.getDirPath();
   const inRoot = root !== undefined && (path === root || (path.startsWith(root + '/') && staysInside(path.slice(root.length + 1))));
   if (!inRoot || !staysInside(name)) {
     dirAlert(refused('folder ' + JSON.stringify(name)));
-    return;
+    return false;
   }
   const target = path + '/' + name;
   const done = () => {
     platform.log.log('Created directory Name: ' + name);
-    cbk?.();
+    return true;
   };
-  isDirectory(path).then(
-    async (ok) => {
-      if (!ok) return; // the path cannot be resolved: silent
-      try {
-        if (await isDirectory(target)) return done();
-        await platform.fs.mkdir(target);
-        done();
-      } catch (e) {
-        // Several saves of one import create the same folder at once.
-        if (await isDirectory(target).catch(() => false)) return done();
-        dirAlert(e);
-      }
-    },
-    () => undefined,
-  );
+  if (!(await isDirectory(path).catch(() => false))) return false; // the path cannot be resolved: silent
+  try {
+    if (await isDirectory(target)) return done();
+    await platform.fs.mkdir(target);
+    return done();
+  } catch (e) {
+    // Several saves of one import create the same folder at once.
+    if (await isDirectory(target).catch(() => false)) return done();
+    dirAlert(e);
+    return false;
+  }
 }
 
 /** Writes `data` as the whole content of the file `name` in the folder `path`. */
 export function writeData(path: string, name: string, data: unknown, cbk: Continuation): void {
+  void writeInto(path, name, data).then((ok) => ok && cbk());
+}
+
+/**
+ * `writeData` as a promise: true once written, false when the step ended. With `known`, the
+ * caller has just made sure of the folder and that no entry of that name stands in it.
+ */
+async function writeInto(path: string, name: string, data: unknown, known = false): Promise<boolean> {
   if (!staysInside(name)) {
     dirAlert(refused('file ' + JSON.stringify(name)));
-    return;
+    return false;
   }
   const fullPath = path + '/' + name;
-  isDirectory(path).then(
-    async (ok) => {
-      if (!ok) return; // the folder cannot be resolved: silent
-      let problem: FsError | null = null;
-      try {
-        if (!(await isDirectory(parentOf(fullPath)))) problem = { code: FS_NOT_FOUND, message: 'no folder for ' + name };
-        else if (await isDirectory(fullPath)) problem = { code: FS_TYPE_MISMATCH, message: name + ' is a folder' };
-      } catch (e) {
-        problem = e as FsError;
-      }
-      if (problem) {
-        platform.dialogs.plainAlert(errJson(problem));
-        return;
-      }
-      writeFileCustom({ fullPath, name: fullPath.slice(fullPath.lastIndexOf('/') + 1) }, data, cbk);
-    },
-    () => undefined,
-  );
+  if (!known || name.includes('/')) {
+    if (!(await isDirectory(path).catch(() => false))) return false; // the folder cannot be resolved: silent
+    let problem: FsError | null = null;
+    try {
+      if (name.includes('/') && !(await isDirectory(parentOf(fullPath)))) problem = { code: FS_NOT_FOUND, message: 'no folder for ' + name };
+      else if (await isDirectory(fullPath)) problem = { code: FS_TYPE_MISMATCH, message: name + ' is a folder' };
+    } catch (e) {
+      problem = e as FsError;
+    }
+    if (problem) {
+      storeAlert(errJson(problem));
+      return false;
+    }
+  }
+  return writeText({ fullPath, name: fullPath.slice(fullPath.lastIndexOf('/') + 1) }, data);
 }
 
 /** Writes the compact JSON text of `dataObj` as the file's whole content, then calls `cbk`. */
 export function writeFileCustom(fileEntry: FileEntry, dataObj: unknown, cbk: Continuation): void {
-  const tmp = parentOf(fileEntry.fullPath) + '/' + TMP_PREFIX + fileEntry.name + '.' + ++tmpSeq + TMP_SUFFIX;
-  const fail = (e: unknown) => {
-    platform.log.log('Failed file write: ' + errJson(e));
-    platform.dialogs.plainAlert('Unable to load file');
-    platform.fs.removeFile(tmp).catch(() => undefined);
-  };
-  let text: string;
-  try {
-    text = JSON.stringify(dataObj) ?? 'null';
-  } catch (e) {
-    fail(e);
-    return;
-  }
-  platform.fs
-    .writeText(tmp, text)
-    .then(() => platform.fs.rename(tmp, fileEntry.fullPath))
-    .then(() => {
-      platform.log.log('write file custom success');
-      cbk();
-    }, fail);
+  void writeText(fileEntry, dataObj).then((ok) => ok && cbk());
 }
+
+/**
+ * `writeFileCustom` as a promise: true once the text is in place. Where a write may be cut
+ * short, the text goes to a temporary file beside the final one and is then renamed over it.
+ */
+async function writeText(fileEntry: FileEntry, dataObj: unknown): Promise<boolean> {
+  const folder = parentOf(fileEntry.fullPath);
+  const tmp = platform.fs.atomicWrites ? null : folder + '/' + TMP_PREFIX + fileEntry.name + '.' + ++tmpSeq + TMP_SUFFIX;
+  if (tmp) liveTemporaries.add(tmp);
+  try {
+    const text = JSON.stringify(dataObj) ?? 'null';
+    if (tmp) {
+      await platform.fs.writeText(tmp, text);
+      await platform.fs.rename(tmp, fileEntry.fullPath);
+    } else await platform.fs.writeText(fileEntry.fullPath, text);
+    platform.log.log('write file custom success');
+    return true;
+  } catch (e) {
+    platform.log.log('Failed file write: ' + errJson(e));
+    storeAlert('Unable to load file');
+    if (tmp) {
+      await platform.fs.removeFile(tmp).catch(() => undefined);
+      liveTemporaries.delete(tmp);
+    }
+    // A cut write may have left others of its kind behind (or this one, when its removal failed).
+    await sweepTemporaries(folder);
+    return false;
+  } finally {
+    if (tmp) liveTemporaries.delete(tmp);
+  }
+}
+
+/**
+ * Removes the temporary files that writes cut by a failure, a reload or a crash left
+ * in `folder` (and, with `deep`, in its sub-folders); files being written are kept.
+ */
+async function sweepTemporaries(folder: string, deep = false): Promise<number> {
+  let removed = 0;
+  const entries = await platform.fs.list(folder).catch(() => []);
+  for (const e of entries) {
+    const path = folder + '/' + e.name;
+    if (e.isDirectory) {
+      if (deep) removed += await sweepTemporaries(path, true);
+    } else if (isTemporary(e.name) && !liveTemporaries.has(path)) {
+      if (await platform.fs.removeFile(path).then(() => true, () => false)) removed++;
+    }
+  }
+  return removed;
+}
+
+/** How many saves write at once: enough to keep the file system busy, few enough to keep it answering. */
+const SAVE_BATCH = 4;
 
 export class FileHelper {
   readonly _dirPath: string;
   /** Per list container, the number of the last listing started and of the last one shown. */
   private listings = new Map<string, { started: number; shown: number }>();
+  /** Per list container and folder, the refresh under way and whether another was asked for meanwhile. */
+  private refreshes = new Map<string, { again: ((entry: FsEntry) => void) | null }>();
 
   /** Settles once the root folder has been made sure of; saves and listings wait for it. */
   private rootReady: Promise<void>;
+  /** Settles once the temporaries left by an earlier run are gone; saves wait for it. */
+  private swept: Promise<void>;
+
+  /** Saves waiting for their turn, the next one to start, and how many are writing. */
+  private queue: (() => Promise<void>)[] = [];
+  private next = 0;
+  private writing = 0;
+  /** While saves are under way: per folder, its entries by `sameNameKey`, kept up to date by the saves. */
+  private names = new Map<string, Promise<Map<string, string>>>();
+  /** While saves are under way: the folders made sure of, by path. */
+  private made = new Map<string, Promise<boolean>>();
 
   constructor() {
     this._dirPath = platform.fs.dataDirectory + 'dataFiles';
@@ -168,6 +261,12 @@ export class FileHelper {
     this.rootReady = isDirectory(dir)
       .then((ok) => (ok ? undefined : platform.fs.mkdir(dir)))
       .catch((e) => platform.log.error('cannot create ' + dir, errJson(e)));
+    this.swept = this.rootReady
+      .then(() => sweepTemporaries(dir, true))
+      .then(
+        (n) => void (n && platform.log.log('removed ' + n + ' temporary files left by an earlier run')),
+        (e) => platform.log.error('sweeping temporary files failed', errJson(e)),
+      );
   }
 
   getDirPath(): string {
@@ -178,16 +277,95 @@ export class FileHelper {
     createDirectory(path, name, cbk);
   }
 
+  /**
+   * Saves one record. Saves wait their turn and only a few write at once, so that an
+   * archive of thousands of plots neither swamps the file system nor keeps listings
+   * and reads waiting. Names are stored composed (NFC), and a name that differs from a
+   * stored one only by case or composition replaces that one under its stored name.
+   */
   saveFile(fileData: unknown, _fileType: string, folderName: string | undefined, fileName: string | undefined, cbk: Continuation): void {
-    const name = storedName(fileName ?? '');
-    platform.log.log('saveFile ' + name);
-    void this.rootReady.then(() => {
-      if (folderName) {
-        createDirectory(this._dirPath, folderName, () => writeData(this._dirPath + '/' + folderName, name, fileData, cbk));
-      } else {
-        writeData(this._dirPath, name, fileData, cbk);
+    const name = storedName(fileName ?? '').normalize('NFC');
+    const folder = (folderName ?? '').normalize('NFC');
+    this.queue.push(async () => {
+      // Logged when its turn comes: thousands of saves handed over at once cost no log line each then.
+      platform.log.log('saveFile ' + name);
+      await this.swept;
+      let dir = this._dirPath;
+      if (folder) {
+        if (folderNameRefused(folder)) return dirAlert(refused('folder ' + JSON.stringify(folder)));
+        const stored = await this.storedEntry(dir, folder);
+        dir += '/' + stored;
+        // The other saves of the import find the folder made.
+        let made = this.made.get(dir);
+        if (!made) this.made.set(dir, (made = makeDirectory(this._dirPath, stored)));
+        if (!(await made)) return this.forget(this._dirPath, dir);
       }
+      const existing = await this.storedEntry(dir, name, false);
+      if (existing !== null && holdsNoZones(fileData)) {
+        // An empty set must not hide the plot that is there.
+        const text = getLanguageValue('emptyPlotKept') ?? '';
+        platform.log.log('not replaced by an empty set: ' + dir + '/' + existing);
+        storeAlert(text.replace('{name}', escapeMarkup(displayName(existing))), true);
+        return cbk();
+      }
+      if (await writeInto(dir, existing ?? name, fileData, existing === null && this.made.has(dir))) cbk();
+      else this.forget(dir);
     });
+    alerted ??= new Set();
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.writing < SAVE_BATCH && this.next < this.queue.length) {
+      const job = this.queue[this.next];
+      this.queue[this.next++] = undefined as never; // let the record go
+      this.writing++;
+      job()
+        .catch((e) => platform.log.error('save failed', errJson(e)))
+        .finally(() => {
+          this.writing--;
+          if (this.writing === 0 && this.next === this.queue.length) {
+            // All saves have ended: forget what they learnt and alerted.
+            this.queue = [];
+            this.next = 0;
+            this.names.clear();
+            this.made.clear();
+            alerted = null;
+          } else this.pump();
+        });
+    }
+  }
+
+  /**
+   * The name under which `name` stands in the folder `dir`: the stored entry with the
+   * same `sameNameKey`, else `name` itself, which is taken at once (a save after it with
+   * a name that differs only by case finds it). With `claim` false, null when none stands.
+   */
+  private async storedEntry(dir: string, name: string): Promise<string>;
+  private async storedEntry(dir: string, name: string, claim: false): Promise<string | null>;
+  private async storedEntry(dir: string, name: string, claim = true): Promise<string | null> {
+    let entries = this.names.get(dir);
+    if (!entries) {
+      entries = platform.fs.list(dir).then(
+        (list) => new Map(list.filter((e) => !isTemporary(e.name)).map((e) => [sameNameKey(e.name), e.name])),
+        () => new Map(),
+      );
+      this.names.set(dir, entries);
+    }
+    const byKey = await entries;
+    const key = sameNameKey(name);
+    const found = byKey.get(key);
+    if (found !== undefined) return found;
+    byKey.set(key, name);
+    return claim ? name : null;
+  }
+
+  /** Looks at the folders again at the next save (after a failure they may not hold what was thought). */
+  private forget(...dirs: string[]): void {
+    for (const dir of dirs) {
+      this.names.delete(dir);
+      this.made.delete(dir);
+    }
   }
 
   listDirectoryContent(dirName: string, containerId: string, clickEvt: (entry: FsEntry) => void): void {
@@ -198,42 +376,69 @@ export class FileHelper {
       platform.log.log('ERROR load List : ' + errJson(refused('folder ' + JSON.stringify(dirName))));
       return;
     }
+    // A refresh asked for while the same one runs (each save of an import asks for one) is
+    // run once, after it: thousands of saves make a few listings, and the last one is current.
+    const key = containerId + '\0' + path;
+    const running = this.refreshes.get(key);
+    if (running) {
+      running.again = clickEvt;
+      return;
+    }
+    const run = (evt: (entry: FsEntry) => void) => {
+      const state: { again: ((entry: FsEntry) => void) | null } = { again: null };
+      this.refreshes.set(key, state);
+      void this.listOnce(path, containerId, evt).finally(() => {
+        this.refreshes.delete(key);
+        if (state.again) run(state.again);
+      });
+    };
+    run(clickEvt);
+  }
+
+  /** Lists `path` into the container; settles when done, whatever the outcome. */
+  private async listOnce(path: string, containerId: string, clickEvt: (entry: FsEntry) => void): Promise<void> {
     const count = this.listings.get(containerId) ?? { started: 0, shown: 0 };
     this.listings.set(containerId, count);
     const number = ++count.started;
-    this.rootReady.then(() => platform.fs.exists(path)).then(
-      (entry) => {
-        if (!entry?.isDirectory) {
-          platform.log.log('ERROR load List : ' + errJson({ code: FS_NOT_FOUND, message: path + ' not found' }));
-          return;
-        }
-        platform.fs.list(path).then(
-          (entries) => {
-            // Saves refresh the list one after another; an older listing must not replace a newer one.
-            if (number < count.shown) return;
-            count.shown = number;
-            const container = document.getElementById(containerId);
-            const build = createSectionItem();
-            if (!container || !build) return;
-            container.replaceChildren();
-            for (const e of entries) {
-              if (isTemporary(e.name)) continue;
-              const item = build(e.name);
-              item.addEventListener('click', () => clickEvt(e));
-              container.appendChild(item);
-            }
-          },
-          (err) => platform.log.error('ERROR reading entries of ' + path, errJson(err)),
-        );
-      },
-      (err) => platform.log.log('ERROR load List : ' + errJson(err)),
-    );
+    let entries: FsEntry[];
+    try {
+      await this.rootReady;
+      const entry = await platform.fs.exists(path);
+      if (!entry?.isDirectory) {
+        platform.log.log('ERROR load List : ' + errJson({ code: FS_NOT_FOUND, message: path + ' not found' }));
+        return;
+      }
+    } catch (err) {
+      platform.log.log('ERROR load List : ' + errJson(err));
+      return;
+    }
+    try {
+      entries = await platform.fs.list(path);
+    } catch (err) {
+      platform.log.error('ERROR reading entries of ' + path, errJson(err));
+      return;
+    }
+    // An older listing must not replace a newer one.
+    if (number < count.shown) return;
+    count.shown = number;
+    const container = document.getElementById(containerId);
+    const build = createSectionItem();
+    if (!container || !build) return;
+    container.replaceChildren();
+    for (const e of entries) {
+      if (isTemporary(e.name)) continue;
+      const item = build(e.name);
+      item.addEventListener('click', () => clickEvt(e));
+      container.appendChild(item);
+    }
   }
 
   deleteFile(dir: string | undefined, name: string, cbk?: Continuation): void {
     const rel = dir ? dir + '/' + name : name;
     if (!staysInside(rel)) return;
     const path = this._dirPath + '/' + rel;
+    this.names.clear();
+    this.made.clear();
     platform.fs
       .exists(path)
       .then((e) => {
@@ -250,6 +455,8 @@ export class FileHelper {
     // An empty name would remove the whole store.
     if (!dirName || !staysInside(dirName)) return;
     const path = this._dirPath + '/' + dirName;
+    this.names.clear();
+    this.made.clear();
     platform.fs.exists(path).then(
       (e) => {
         if (!e?.isDirectory) {

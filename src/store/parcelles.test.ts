@@ -59,6 +59,18 @@ describe('MY PLOTS', () => {
     expect(app.current()).toBe('map');
   });
 
+  it('opens a plot stored by an earlier version under decomposed names, as stored', async () => {
+    const folder = 'Cafe\u0301';
+    p.fs.dirs.add('/dataFiles/' + folder);
+    p.fs.files.set(`/dataFiles/${folder}/shp_Cre\u0300me`, strToU8('{"old":1}'));
+    p.kv.setItem('currentDir', folder);
+    await show('parcelles');
+    row('Cre\u0300me').click();
+    await settle();
+    expect(shared.currentDataObject).toBe('{"old":1}');
+    expect(app.current()).toBe('map');
+  });
+
   it('alerts with the error when the plot has gone, and stays', async () => {
     p.kv.setItem('currentDir', 'My_farm');
     await show('parcelles');

@@ -7,6 +7,7 @@ import { currentFileDisplayName, recordKind } from '../import/records';
 import { errJson, fileHelper, registerSectionItem, staysInside } from './fileHelper';
 import { confirmDeletion, sectionRow, wireSearch } from './lists';
 import { MAGNIFIER } from './icons';
+import { attachRecords } from '../record/plotRecords';
 
 export const PLOTS_LIST_ID = 'plotsList';
 
@@ -32,7 +33,9 @@ function listPlots(): void {
 /** MY PLOTS row: a plot with its bin. */
 export function createSectionItem(name: string): HTMLElement {
   const dir = chosenDir;
-  return sectionRow(name, () => confirmDeletion('deleteFileQuestion', () => fileHelper.deleteFile(dir, name, listPlots)));
+  const row = sectionRow(name, () => confirmDeletion('deleteFileQuestion', () => fileHelper.deleteFile(dir, name, listPlots)));
+  attachRecords(row, dir, name);
+  return row;
 }
 registerSectionItem('parcelles', createSectionItem);
 
@@ -53,6 +56,7 @@ export function openPlot(entry: FsEntry): void {
           shared.currentDataObject = text;
           platform.kv.setItem('currentFileType', type);
           platform.kv.setItem('currentFileName', currentFileDisplayName(entry.name));
+          platform.kv.setItem('currentPlotFile', entry.name);
           app.goto('map');
         },
         (err) => platform.log.log('cannot read ' + path + ' ' + errJson(err)),

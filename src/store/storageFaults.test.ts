@@ -34,7 +34,8 @@ function failing(op: FsOp, code: number, match: (path: string, previous: string)
     return hit ? { code, message: 'injected ' + op } : undefined;
   };
 }
-const afterFolderFound = (path: string, previous: string) => path === '/dataFiles/Farm' && previous === 'exists /dataFiles/Farm';
+// Every look at the folder but the one made while creating it (which follows the look at the root).
+const afterFolderFound = (path: string, previous: string) => path === '/dataFiles/Farm' && previous !== 'exists /dataFiles';
 
 const isTemporary = (path: string) => /\/\.~[^/]*\.tmp$/.test(path);
 /** Stored plots and their texts, temporaries left out. */
@@ -54,10 +55,12 @@ describe('a save that fails', () => {
     ['the quota runs out while writing', 'Farm', () => failing('writeText', FS_QUOTA_EXCEEDED), 'Unable to load file', 'Failed file write: {"code":10'],
     ['the written text cannot be put in place', 'Farm', () => failing('rename', FS_INVALID_MODIFICATION), 'Unable to load file', 'Failed file write: {"code":9'],
   ])('%s (folder %s)', async (_case, folder, inject, alert, log) => {
+    // Both plots replace stored ones: a save of a new name into a folder the import has just
+    // made sure of writes without looking again.
+    p.fs.files.set('/dataFiles/Farm/shp_B', strToU8(OLD));
     const before = plots();
     inject();
     const done = vi.fn();
-    // One plot that replaces a stored one (when the folder exists), then a new one.
     helper.saveFile(NEW, 'shape', folder, 'shp_A', done);
     await settle();
     helper.saveFile(NEW, 'shape', folder, 'shp_B', done);

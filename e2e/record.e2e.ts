@@ -1,0 +1,215 @@
+// A field record from START to FINISH: driven passes with a PAUSE, the page killed and reloaded in
+// the middle, the record resumed and finished; the summary is checked against figures worked out
+// here, and both exports are opened with independent readers.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import shpwrite from '@mapbox/shp-write';
+import { ISOXMLManager } from 'isoxml';
+import shp from 'shpjs';
+import { readFileSync } from 'node:fs';
+import { baseURL, launch, phone } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+// Three zones side by side, 0.002° (about 149 m) wide and 0.003° (about 334 m) tall: 80, 100, 120 kg/ha.
+const DOSES = [80, 100, 120];
+const WIDTH = 12;
+const zoneLng = (i: number) => 7.001 + i * 0.002; // each zone's middle
+const square = (x0: number) => [[[x0, 48], [x0 + 0.002, 48], [x0 + 0.002, 48.003], [x0, 48.003], [x0, 48]]];
+const LATS = Array.from({ length: 8 }, (_, k) => 48.0005 + k * 0.0003);
+
+async function archive(): Promise<Buffer> {
+  const zones = {
+    type: 'FeatureCollection',
+    features: DOSES.map((dose, i) => ({ type: 'Feature', geometry: { type: 'Polygon', coordinates: square(7 + i * 0.002) }, properties: { DOSE: dose } })),
+  };
+  const zip = await shpwrite.zip(zones as never, { outputType: 'uint8array', compression: 'STORE', types: { polygon: 'zones' } } as never);
+  return Buffer.from(zip as unknown as Uint8Array);
+}
+
+const dialog = (page: Page) => page.locator('dialog.appDialog[open]').last();
+const button = (page: Page, name: string) => dialog(page).getByRole('button', { name, exact: false });
+
+async function chooseAll(page: Page) {
+  for (const [title, choice] of [['Select the unit system', 'Metric Units'], ['Select the unit type', 'Weight/area'], ['Select the unit', 'kg / ha']]) {
+    await expect.poll(() => dialog(page).locator('.dialogTitle').textContent()).toBe(title);
+    await dialog(page).locator('.dialogChoice', { hasText: choice }).click();
+    await dialog(page).locator('.btn.red').click();
+  }
+}
+
+async function start(page: Page) {
+  await expect.poll(() => page.locator('#divStart').isVisible(), { timeout: 20000 }).toBe(true);
+  await page.locator('#divStart').click();
+  await dialog(page).locator('input').fill('100');
+  await dialog(page).locator('.btn.red').click();
+  await expect.poll(() => page.locator('#txtAvgDose').textContent()).toBe('100');
+}
+
+interface Sent {
+  lat: number;
+  lng: number;
+  accurate: boolean;
+  dose: number | null;
+}
+
+/** Drives one pass: each fix waits until the screen has shown it (its dose, its banner or its trace piece). */
+async function pass(page: Page, context: BrowserContext, zone: number, lats: number[], poorAt: number, sent: Sent[], from = 0) {
+  const pieces = async () => Number((await page.locator('#map_test').getAttribute('data-trace-pieces')) ?? 0);
+  const shown = () => page.evaluate(() => [document.getElementById('doseValue')!.textContent, !document.getElementById('errGPS')!.hidden]);
+  let count = await pieces();
+  let first = from === 0;
+  for (const [k, lat] of lats.entries()) {
+    if (k < from) continue;
+    const poor = k === poorAt;
+    const lng = zoneLng(zone) + k * 1e-7; // every fix a new position
+    await context.setGeolocation({ latitude: lat, longitude: lng, accuracy: poor ? 35 : 4 });
+    if (poor) await expect.poll(shown).toEqual(['', true]);
+    else if (first) await expect.poll(shown).toEqual([String(DOSES[zone]), false]);
+    else await expect.poll(pieces).toBe(++count);
+    if (!poor) first = false;
+    sent.push({ lat, lng, accurate: !poor, dose: poor ? null : DOSES[zone] });
+  }
+}
+
+const R = 6371008.8;
+const rad = Math.PI / 180;
+function haversine(a: Sent, b: Sent): number {
+  const h = Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
+  return 2 * R * Math.asin(Math.sqrt(h));
+}
+
+async function download(page: Page, name: string): Promise<Buffer> {
+  const [file] = await Promise.all([page.waitForEvent('download'), button(page, name).click()]);
+  return readFileSync((await file.path())!);
+}
+
+describe('field record', () => {
+  it('records an activity across a PAUSE and a reload, sums it up and exports it', async () => {
+    const { context, page } = await phone(browser, { geolocation: { latitude: 47.99, longitude: 6.99, accuracy: 4 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(baseURL());
+    await dialog(page).locator('.btn.red').click();
+
+    // MY SETTINGS: a width that is no positive number is refused with a message, 12 is kept.
+    await page.locator('[data-tab="settings"]').click();
+    await page.locator('#workingWidth').fill('-3');
+    await expect.poll(() => page.locator('#workingWidthError').isVisible()).toBe(true);
+    expect(await page.locator('#workingWidthError').textContent()).toContain('positive number');
+    await page.locator('#workingWidth').fill(String(WIDTH));
+    await expect.poll(() => page.locator('#workingWidthError').isVisible()).toBe(false);
+
+    await page.locator('[data-tab="config"]').click();
+    await page.locator('#fileInput').setInputFiles({ name: 'Record_field.zip', mimeType: 'application/zip', buffer: await archive() });
+    await page.locator('#confirmImport').click();
+    await page.locator('#filesList .sectionName', { hasText: 'Record field' }).click();
+    await page.locator('#plotsList .sectionItem .sectionName').first().click();
+    await chooseAll(page);
+    await start(page);
+
+    const sent: Sent[][] = [[], [], []];
+    const segmentTimes: number[][] = [];
+    let began = Date.now();
+    await pass(page, context, 0, LATS, -1, sent[0]);
+    await page.locator('#btnPause').click();
+    segmentTimes.push([began, Date.now()]);
+    // RESUME takes the position at once (the immediate request and the watch may both answer):
+    // the tractor already stands at the start of the next pass.
+    await context.setGeolocation({ latitude: LATS[0], longitude: zoneLng(1), accuracy: 4 });
+    await page.waitForTimeout(500);
+    await page.locator('#btnRestart').click();
+    began = Date.now();
+    await expect.poll(() => page.locator('#doseValue').textContent()).toBe('100');
+    await page.waitForTimeout(1000);
+    sent[1].push({ lat: LATS[0], lng: zoneLng(1), accurate: true, dose: 100 });
+    await pass(page, context, 1, LATS, 3, sent[1], 1);
+    // Written within 5 s: then the page is killed in the middle of the segment.
+    await page.waitForTimeout(6000);
+    segmentTimes.push([began, Date.now()]);
+    await page.close();
+
+    const again = await context.newPage();
+    again.on('pageerror', (e) => errors.push(String(e)));
+    await again.goto(baseURL());
+    // The disclaimer, and the unfinished record offered.
+    await expect.poll(() => again.locator('dialog.appDialog[open]').count()).toBe(2);
+    await again.locator('dialog.appDialog[open]').getByRole('button', { name: 'OK' }).click();
+    expect(await dialog(again).textContent()).toContain('An activity was not finished');
+    await button(again, 'Resume').click();
+    await chooseAll(again);
+    await start(again);
+    began = Date.now();
+    const canvases = () => again.locator('#map_test canvas').count();
+    const before = await canvases();
+    await again.locator('#btnSwath').click();
+    // the swath is painted on a canvas of its own, with the strips recorded so far
+    await expect.poll(canvases).toBe(before + 1);
+    expect(await again.locator('#btnSwath').getAttribute('aria-pressed')).toBe('true');
+    await pass(again, context, 2, LATS, -1, sent[2]);
+    await again.locator('#btnPause').click();
+    segmentTimes.push([began, Date.now()]);
+    await again.locator('#btnStop').click();
+    await button(again, 'Confirm').click();
+    await expect.poll(() => dialog(again).locator('.dialogTitle').textContent()).toBe('Activity summary');
+
+    // The figures worked out here: straight passes in zones far apart, so no strip overlaps another.
+    const accurate = sent.map((p) => p.filter((f) => f.accurate));
+    const points = (await shp(await download(again, 'Shapefile'))) as GeoJSON.FeatureCollection;
+    const recorded = points.features.map((f) => ({ at: (f.geometry as GeoJSON.Point).coordinates, p: f.properties! }));
+    const key7 = (lng: number, lat: number) => Math.round(lng * 1e7) + ',' + Math.round(lat * 1e7);
+    const folded = recorded.filter((r, i) => i === 0 || key7(r.at[0], r.at[1]) !== key7(recorded[i - 1].at[0], recorded[i - 1].at[1]));
+    // Every fix driven was recorded, in order, once (RESUME's position may come twice).
+    expect(folded.map((r) => key7(r.at[0], r.at[1]))).toEqual(sent.flat().map((f) => key7(f.lng, f.lat)));
+    const repeats = recorded.filter((r, i) => i > 0 && key7(r.at[0], r.at[1]) === key7(recorded[i - 1].at[0], recorded[i - 1].at[1]));
+    expect(repeats.length).toBeLessThanOrEqual(1);
+    expect(repeats.every((r) => key7(r.at[0], r.at[1]) === key7(zoneLng(1), LATS[0]))).toBe(true);
+    expect(folded.map((r) => r.p.DOSE)).toEqual(sent.flat().map((f) => f.dose ?? NaN));
+    const lengths = accurate.map((p) => p.slice(1).reduce((d, f, i) => d + haversine(p[i], f), 0));
+    const distance = lengths.reduce((a, b) => a + b, 0);
+    const area = distance * WIDTH;
+    const all = sent.flat();
+    const summary = dialog(again).locator('.recordSummary');
+    const data = await summary.evaluate((el) => ({ ...(el as HTMLElement).dataset }));
+    expect(Number(data.distance)).toBeCloseTo(distance, 1);
+    expect(Number(data.area) / area).toBeCloseTo(1, 2);
+    expect(Number(data.accurate)).toBeCloseTo(recorded.filter((r) => r.p.ACCURATE).length / recorded.length, 6);
+    expect(recorded.filter((r) => !r.p.ACCURATE)).toHaveLength(all.filter((f) => !f.accurate).length);
+    const mean = lengths.reduce((m, l, i) => m + l * DOSES[i], 0) / distance;
+    expect(Number(data.mean)).toBeCloseTo(mean, 0);
+    const working = Number(data.working);
+    const wall = segmentTimes.reduce((t, [a, b]) => t + b - a, 0);
+    expect(working).toBeGreaterThan(0);
+    expect(working).toBeLessThanOrEqual(wall + 2000);
+    const text = (await summary.innerText()).replace(/\s+/g, ' ');
+    expect(text).toContain('Plot: zones');
+    for (const [i, dose] of DOSES.entries()) {
+      expect(text).toContain(dose + ' kg / ha : ' + (lengths[i] * WIDTH / 10000).toFixed(2) + ' ha');
+    }
+    expect(text).toContain('Area worked (working width): ' + (area / 10000).toFixed(2) + ' ha (12.0 m)');
+
+    // Both exports, opened by independent readers: the same positions and rates.
+    const iso = new ISOXMLManager();
+    await iso.parseISOXMLFile(new Uint8Array(await download(again, 'ISO-XML')), 'application/zip');
+    const log = (iso.rootElement.attributes.Task![0].attributes.TimeLog![0] as unknown as {
+      parseBinaryFile(): { timeLogs: { position: { PositionNorth: number; PositionEast: number }; values: Record<string, number> }[]; valuesInfo: { valueKey: string; unit: string }[] };
+    }).parseBinaryFile();
+    const key = log.valuesInfo[0].valueKey;
+    expect(log.timeLogs.map((r) => key7(r.position.PositionEast, r.position.PositionNorth))).toEqual(recorded.map((r) => key7(r.at[0], r.at[1])));
+    // kg/ha logged in mg/m² (100 mg/m² per kg/ha); no dose shown logs 0
+    expect(log.timeLogs.map((r) => r.values[key])).toEqual(recorded.map((r) => (Number.isNaN(r.p.DOSE) ? 0 : r.p.DOSE * 100)));
+
+    // Closed: the record is listed under its plot with its area.
+    await button(again, 'Close').click();
+    await again.locator('[data-tab="parcelles"]').click();
+    await expect.poll(() => again.locator('#plotsList .recordItem').allTextContents()).toEqual([expect.stringContaining((area / 10000).toFixed(2) + ' ha')]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakePlatform } from '../platform/fakes';
+import { FS_QUOTA_EXCEEDED } from '../platform/types';
+import { IsInsidePolygon } from '../prescription/lookup';
+import { loadedMaps } from '../prescription/drawMap';
+import type { ZMapView, ZoneFeature } from '../mapview/types';
+import { app, shared } from '../shell/app';
+import { MAP_LAYOUT, activeState, mapScreenLogic } from '../activity/mapScreen';
+import { EN, mountView, settle, setUpShell } from '../activity/testing';
+import { continueAtStart } from './continuation';
+import { decodeJournal, type JournalEntry } from './journal';
+import { FLUSH_MS, RETRY_MS } from './recorder';
+import { plotKey, readJournal, unfinishedRecords, type RecordMeta } from './store';
+import { parseWidth, workingWidth } from './width';
+
+vi.mock('../prescription/drawMap', () => ({ drawMap: vi.fn(), loadedMaps: [] }));
+vi.mock('../prescription/views', () => ({ loadedMaps: [] }));
+vi.mock('../prescription/lookup', () => ({ PlaceMarker: vi.fn(), IsInsidePolygon: vi.fn(() => null) }));
+
+const TASK = JSON.stringify({ JSN: JSON.stringify({ ISO11783_TaskData: { TSK: { _attributes: { A: 'TSK1' } } } }), Markup: null });
+let p: FakePlatform;
+let page: HTMLElement;
+const $ = (id: string) => page.querySelector<HTMLElement>('#' + id)!;
+
+const zone = (dose: number, color: string): ZoneFeature => ({
+  type: 'Feature', geometry: { type: 'Polygon', coordinates: [] }, properties: { DOSE: dose, unit: ' kg/ha', color },
+});
+
+async function running(folder = 'Farm', plot = 'tsk_North') {
+  shared.currentDataObject = TASK;
+  p.kv.setItem('currentFileType', 'taskdata');
+  p.kv.setItem('currentFileName', 'North');
+  p.kv.setItem('currentDir', folder);
+  p.kv.setItem('currentPlotFile', plot);
+  page = mountView(MAP_LAYOUT);
+  mapScreenLogic();
+  await settle();
+  vi.advanceTimersByTime(3000);
+  activeState()!.mapDrawn();
+  $('divStart').click();
+  p.dialogs.last!.answer('100');
+}
+
+let clock = Date.UTC(2026, 5, 1, 8);
+function fix(lat: number, lng: number, accuracy = 3, found: ZoneFeature | null = zone(120, '#ff4032')) {
+  vi.mocked(IsInsidePolygon).mockReturnValue(found);
+  clock += 1000;
+  [...p.geo.watches.values()][0].ok({ coords: { latitude: lat, longitude: lng, accuracy, speed: 2.5, heading: 90 }, timestamp: clock });
+}
+const journal = (): JournalEntry[] => {
+  const path = [...p.fs.files.keys()].find((k) => k.endsWith('journal.txt'));
+  return path ? decodeJournal(p.fs.text(path)!).entries : [];
+};
+const finishNow = () => {
+  $('btnPause').click();
+  $('btnStop').click();
+  p.dialogs.last!.press(p.dialogs.last!.buttons![1].text);
+};
+
+beforeEach(async () => {
+  ({ p } = await setUpShell());
+  vi.useFakeTimers();
+  loadedMaps.length = 0;
+  loadedMaps.push({ DrawWayPolyline: vi.fn(), map: { invalidateSize: vi.fn() } } as unknown as ZMapView);
+  app.hideLoader = vi.fn();
+  app.showLoader = vi.fn();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('recording on the map screen', () => {
+  it('records every accepted fix as received with what the header showed, cut by PAUSE, and sums it up at FINISH', async () => {
+    await running();
+    fix(48.1, 1.5);
+    fix(48.1003, 1.5, 40); // poor: grey header
+    fix(48.1006, 1.5, 3, null); // outside every zone
+    $('btnPause').click();
+    $('btnRestart').click();
+    fix(48.1009, 1.5);
+    finishNow();
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    const e = journal();
+    const fixes = e.filter((x) => typeof x[0] === 'number');
+    expect(e.map((x) => (typeof x[0] === 'number' ? 'f' : x[0]))).toEqual(['s', 'f', 'f', 'f', 'p', 's', 'f', 'p']);
+    expect(fixes.map((f) => f.slice(1))).toEqual([
+      [48.1, 1.5, 3, 2.5, 90, 1, '120', ' kg/ha', '#ff4032', 100, null],
+      [48.1003, 1.5, 40, 2.5, 90, 0, '', '', null, 100, null],
+      [48.1006, 1.5, 3, 2.5, 90, 1, '', '', null, 100, null],
+      [48.1009, 1.5, 3, 2.5, 90, 1, '120', ' kg/ha', '#ff4032', 100, null],
+    ]);
+    const summary = p.dialogs.last!;
+    expect(summary.title).toBe(EN.recordSummary);
+    expect(summary.message).toContain('North');
+    expect(await unfinishedRecords()).toEqual([]);
+    const [dir] = [...p.fs.dirs].filter((d) => d.startsWith('/dataRecords/' + plotKey('Farm', 'tsk_North') + '/'));
+    expect(JSON.parse(p.fs.text(dir + '/meta.json')!)).toMatchObject({ folder: 'Farm', plot: 'tsk_North', title: 'North', type: 'taskdata', width: 24, prop: 'DOSE' });
+  });
+
+  it("keeps an external receiver's fix quality with the fix", async () => {
+    await running();
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(120, '#ff4032'));
+    [...p.geo.watches.values()][0].ok({ coords: { latitude: 48.1, longitude: 1.5, accuracy: 0.02 }, timestamp: clock, quality: 'rtkFixed' });
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    expect(journal().filter((x) => typeof x[0] === 'number').map((f) => f[11])).toEqual(['rtkFixed']);
+  });
+
+  it('FINISH cancelled keeps the record open', async () => {
+    await running();
+    fix(48.1, 1.5);
+    $('btnPause').click();
+    $('btnStop').click();
+    p.dialogs.last!.press(p.dialogs.last!.buttons![0].text);
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    expect(await unfinishedRecords()).toHaveLength(1);
+  });
+
+  it('tells at once when the record cannot be written, goes on in memory and catches up', async () => {
+    await running();
+    p.fs.failWith = (op) => (op === 'appendText' ? { code: FS_QUOTA_EXCEEDED, message: 'full' } : undefined);
+    for (let i = 0; i < 12; i++) {
+      fix(48.1 + i * 1e-4, 1.5);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    const alerts = p.dialogs.opened.filter((d) => d.message === EN.errRecordWrite);
+    expect(alerts).toHaveLength(1);
+    p.fs.failWith = undefined;
+    await vi.advanceTimersByTimeAsync(RETRY_MS + FLUSH_MS);
+    expect(journal().filter((x) => typeof x[0] === 'number')).toHaveLength(12);
+  });
+
+  it('continues the record chosen at start-up on its own plot only', async () => {
+    await running();
+    fix(48.1, 1.5);
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    const [meta] = await unfinishedRecords();
+    page.remove();
+    await settle();
+
+    continueAtStart(meta, await readJournal(meta));
+    await running();
+    fix(48.2, 1.5);
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    expect((await unfinishedRecords()).map((m: RecordMeta) => m.id)).toEqual([meta.id]);
+    expect(journal().map((x) => (typeof x[0] === 'number' ? 'f' : x[0]))).toEqual(['s', 'f', 'p', 's', 'f']);
+    page.remove();
+    await settle();
+
+    continueAtStart(meta, await readJournal(meta));
+    await running('Farm', 'tsk_South');
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    expect(await unfinishedRecords()).toHaveLength(2);
+  });
+});
+
+describe('working width', () => {
+  it.each([
+    ['24', 24], ['3,5', 3.5], [' 12.5 ', 12.5], ['.5', 0.5], ['200', 200],
+    ['0', null], ['-3', null], ['201', null], ['1e2', null], ['abc', null], ['', null], ['12 m', null],
+  ])('%j reads as %j', (text, width) => {
+    expect(parseWidth(text)).toBe(width);
+  });
+
+  it('falls back to 24 m when none or a bad one is stored', () => {
+    expect(workingWidth()).toBe(24);
+    p.kv.setItem('workingWidth', 'x');
+    expect(workingWidth()).toBe(24);
+    p.kv.setItem('workingWidth', '6');
+    expect(workingWidth()).toBe(6);
+  });
+});

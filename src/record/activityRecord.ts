@@ -1,0 +1,158 @@
+// The map screen's side of the field record: START opens (or continues) a record, each accepted
+// fix is handed over with what the dose header shows, PAUSE and RESUME cut segments, FINISH asks,
+// closes the record and shows its summary. The swath toggle draws the worked strips.
+import { platform } from '../platform';
+import type { GeoFix } from '../platform/types';
+import { getLanguageValue } from '../i18n';
+import { loadedMaps } from '../prescription/views';
+import type { ZoneFeature } from '../mapview/types';
+import { unitList } from '../activity/setupDialogs';
+import { byId, type ActivityState } from '../activity/state';
+import type { FixEntry } from './journal';
+import { takeContinuation } from './continuation';
+import { fixEntry } from './fixEntry';
+import { Recorder } from './recorder';
+import { shapeRate } from './rates';
+import { RECORDS_CHANGED, type RecordMeta } from './store';
+import { strips, type Strip } from './swath';
+import { SwathLayer } from './swathLayer';
+import { showSummary } from './summaryView';
+import { workingWidth } from './width';
+import { CHECK, CROSS } from '../store/icons';
+
+const t = (key: string) => getLanguageValue(key) ?? '';
+
+interface Live {
+  recorder: Recorder;
+  /** The last accurate fix of the open segment, where the next strip starts. */
+  last: FixEntry | null;
+  swath: SwathLayer | null;
+}
+const live = new WeakMap<ActivityState, Live>();
+
+export function recorderOf(s: ActivityState): Recorder | undefined {
+  return live.get(s)?.recorder;
+}
+
+const events = {
+  writeFailed: () => platform.dialogs.alert(t('errRecordWrite')),
+  writeRecovered: () => platform.log.log('record writes succeed again'),
+};
+
+function newMeta(s: ActivityState): RecordMeta {
+  const kv = platform.kv;
+  const type = kv.getItem('currentFileType') === 'taskdata' ? 'taskdata' : 'shape';
+  const start = Date.now();
+  const meta: RecordMeta = {
+    v: 1, id: 'r' + start, folder: kv.getItem('currentDir') ?? '', plot: kv.getItem('currentPlotFile') ?? '',
+    title: kv.getItem('currentFileName') ?? '', type, width: workingWidth(), prop: s.currentProp,
+    unit: type === 'shape' ? s.unitSelected : '', start,
+  };
+  if (type === 'shape') {
+    const unitType = kv.getItem('lastUnitType');
+    const system = kv.getItem('lastMetric');
+    const rate = shapeRate(unitType, system, unitList(unitType ?? '', system ?? 'M').indexOf(s.unitSelected));
+    if (rate) meta.rate = rate;
+  }
+  return meta;
+}
+
+/** START: a new record, or the unfinished one of this plot chosen at start-up. */
+export function recordStart(s: ActivityState): void {
+  try {
+    const c = takeContinuation(platform.kv.getItem('currentDir') ?? '', platform.kv.getItem('currentPlotFile'));
+    const recorder = c
+      ? Recorder.reopen(c.meta, c.read, events)
+      : Recorder.start(newMeta(s), events);
+    recorder.resume();
+    live.set(s, { recorder, last: null, swath: null });
+    mountSwathToggle(s);
+  } catch (e) {
+    platform.log.error('record not started', String(e));
+  }
+}
+
+/** RESUME. */
+export function recordResume(s: ActivityState): void {
+  const l = live.get(s);
+  if (!l) return;
+  l.recorder.resume();
+  l.last = null;
+}
+
+/** PAUSE. */
+export function recordPause(s: ActivityState): void {
+  live.get(s)?.recorder.pause();
+}
+
+/** One accepted fix, as received, with what the header shows after it. */
+export function recordFix(s: ActivityState, position: GeoFix, zone: ZoneFeature | null): void {
+  const l = live.get(s);
+  if (!l) return;
+  const entry = fixEntry(s, position, zone);
+  l.recorder.fix(entry);
+  if (!s.accurate) return;
+  if (l.last && l.swath) l.swath.add({ from: l.last, to: entry });
+  l.last = entry;
+}
+
+/** The screen is left: the recorder writes what is waiting and its timers end. */
+export function recordLeave(s: ActivityState): void {
+  const l = live.get(s);
+  if (!l) return;
+  l.swath?.remove();
+  l.recorder.stop();
+}
+
+/** FINISH: asks first; on confirmation `finish` runs (the screen is left) and the summary shows. */
+export function confirmFinish(s: ActivityState, finish: () => void): void {
+  platform.dialogs.confirm({
+    title: t('finish'),
+    message: t('finishQuestion'),
+    buttons: [
+      { text: CROSS + t('cancel'), color: 'white' },
+      {
+        text: CHECK + t('confirm'),
+        color: 'red',
+        onClick: () => {
+          const recorder = live.get(s)?.recorder;
+          const summary = recorder?.finish();
+          finish();
+          if (!recorder || !summary) return;
+          showSummary(recorder.meta, summary);
+          void recorder.settled().then(() => window.dispatchEvent(new Event(RECORDS_CHANGED)));
+        },
+      },
+    ],
+  });
+}
+
+function mountSwathToggle(s: ActivityState): void {
+  const area = s.view.querySelector('.mapArea');
+  if (!area || byId(s, 'btnSwath')) return;
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.id = 'btnSwath';
+  b.className = 'btn white';
+  b.textContent = t('swath');
+  b.setAttribute('aria-pressed', 'false');
+  b.addEventListener('click', () => toggleSwath(s, b));
+  area.appendChild(b);
+}
+
+function toggleSwath(s: ActivityState, button: HTMLElement): void {
+  const l = live.get(s);
+  const map = loadedMaps[0]?.map;
+  if (!l || !map) return;
+  if (l.swath) {
+    l.swath.remove();
+    l.swath = null;
+  } else {
+    l.swath = new SwathLayer(map, l.recorder.meta.width);
+    const done: Strip[] = strips(l.recorder.entries);
+    l.swath.addAll(done);
+  }
+  button.setAttribute('aria-pressed', String(!!l.swath));
+  button.classList.toggle('red', !!l.swath);
+  button.classList.toggle('white', !l.swath);
+}

@@ -1,0 +1,17 @@
+// The journal entry of one accepted fix: the fix as received and what the dose header shows.
+import type { GeoFix } from '../platform/types';
+import type { ZoneFeature } from '../mapview/types';
+import { byId, type ActivityState } from '../activity/state';
+import type { FixEntry } from './journal';
+
+const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+export function fixEntry(s: ActivityState, position: GeoFix, zone: ZoneFeature | null): FixEntry {
+  const c = position.coords;
+  const dose = byId(s, 'doseValue')?.textContent ?? '';
+  const colour = dose !== '' && typeof zone?.properties?.color === 'string' ? zone.properties.color : null;
+  return [
+    finite(position.timestamp) ?? Date.now(), c.latitude, c.longitude, finite(c.accuracy), finite(c.speed), finite(c.heading),
+    s.accurate ? 1 : 0, dose, byId(s, 'doseUnit')?.textContent ?? '', colour, s.avgDose, position.quality ?? null,
+  ];
+}

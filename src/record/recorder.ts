@@ -1,0 +1,173 @@
+// The recorder of one field record: the map screen hands it START, each accepted fix, PAUSE,
+// RESUME and FINISH. Everything is kept in memory and appended to the record's journal at most
+// FLUSH_MS after it happened; a write that fails is reported once and retried, with the chunks
+// still waiting kept in order, so nothing already written is lost and nothing is written twice
+// in a way the reader would see.
+import { platform } from '../platform';
+import { encodeChunk, isFix, type FixEntry, type JournalEntry, type ReadJournal } from './journal';
+import { JOURNAL, makeRecordDir, recordDir, SUMMARY, writeJson, type RecordMeta } from './store';
+import { summarise, type Summary } from './summary';
+
+/** Longest time an event waits in memory before it is written. */
+export const FLUSH_MS = 5000;
+/** Pause before a failed write is tried again. */
+export const RETRY_MS = 5000;
+
+export interface RecorderEvents {
+  /** A write failed (once per run of failures); recording goes on in memory. */
+  writeFailed(error: unknown): void;
+  /** The writes succeed again after a failure. */
+  writeRecovered?(): void;
+}
+
+export class Recorder {
+  readonly meta: RecordMeta;
+  /** Every event of the record, in order (the journal as read, plus what came since). */
+  readonly entries: JournalEntry[];
+  private pending: JournalEntry[] = [];
+  private queue: string[] = [];
+  private seq: number;
+  private created: boolean;
+  private writing = false;
+  private failing = false;
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private segmentOpen = false;
+  private summary: Summary | null = null;
+  private summaryWritten = false;
+  private stopped = false;
+  private idle: (() => void)[] = [];
+
+  private constructor(meta: RecordMeta, read: ReadJournal | null, private events: RecorderEvents) {
+    this.meta = meta;
+    this.entries = read ? read.entries.slice() : [];
+    this.seq = read ? read.nextSeq : 1;
+    this.created = read !== null;
+  }
+
+  /** A new record, opened at START. */
+  static start(meta: RecordMeta, events: RecorderEvents): Recorder {
+    const r = new Recorder(meta, null, events);
+    r.mark('s', meta.start);
+    void r.flush();
+    return r;
+  }
+
+  /** A record found unfinished at start-up: the segment the app's end cut is closed at its last event. */
+  static reopen(meta: RecordMeta, read: ReadJournal, events: RecorderEvents): Recorder {
+    const r = new Recorder(meta, read, events);
+    const last = r.entries[r.entries.length - 1];
+    if (last && !(!isFix(last) && last[0] === 'p')) r.mark('p', isFix(last) ? last[0] : last[1]);
+    return r;
+  }
+
+  get recording(): boolean {
+    return this.segmentOpen;
+  }
+
+  /** Whether the last write failed and is waiting to be tried again. */
+  get writeFailing(): boolean {
+    return this.failing;
+  }
+
+  fix(entry: FixEntry): void {
+    if (!this.segmentOpen || this.summary) return;
+    this.push(entry);
+  }
+
+  pause(time = Date.now()): void {
+    if (!this.segmentOpen) return;
+    this.mark('p', time);
+    void this.flush();
+  }
+
+  resume(time = Date.now()): void {
+    if (this.segmentOpen || this.summary) return;
+    this.mark('s', time);
+  }
+
+  /** Ends the record: its summary is written once the journal is; the summary is answered at once. */
+  finish(time = Date.now()): Summary {
+    if (this.summary) return this.summary;
+    this.pause(time);
+    this.summary = summarise(this.meta.title, this.meta.width, this.entries);
+    void this.flush();
+    return this.summary;
+  }
+
+  /** Resolves once nothing is waiting to be written (or the recorder was stopped). */
+  settled(): Promise<void> {
+    if (this.done()) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
+  /** The screen is gone: timers end; what is still waiting is written once more. */
+  stop(): void {
+    this.stopped = true;
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    void this.flush();
+  }
+
+  private mark(kind: 's' | 'p', time: number): void {
+    this.segmentOpen = kind === 's';
+    this.push([kind, time]);
+  }
+
+  private push(e: JournalEntry): void {
+    this.entries.push(e);
+    this.pending.push(e);
+    if (this.flushTimer === null && !this.stopped) this.flushTimer = setTimeout(() => void this.flush(), FLUSH_MS);
+  }
+
+  private done(): boolean {
+    return this.pending.length === 0 && this.queue.length === 0 && (!this.summary || this.summaryWritten);
+  }
+
+  /** Frames what is waiting as the next chunk and writes the queue in order. */
+  async flush(): Promise<void> {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    if (this.pending.length) {
+      this.queue.push(encodeChunk(this.seq++, this.pending));
+      this.pending = [];
+    }
+    if (this.writing || this.retryTimer) return;
+    this.writing = true;
+    try {
+      if (!this.created) {
+        const dir = await makeRecordDir(this.meta);
+        await writeJson(dir + '/meta.json', this.meta);
+        this.created = true;
+      }
+      const dir = recordDir(this.meta.folder, this.meta.plot, this.meta.id);
+      while (this.queue.length) {
+        await platform.fs.appendText(dir + '/' + JOURNAL, this.queue[0]);
+        this.queue.shift();
+      }
+      if (this.summary && !this.summaryWritten) {
+        await writeJson(dir + '/' + SUMMARY, this.summary);
+        this.summaryWritten = true;
+      }
+      if (this.failing) {
+        this.failing = false;
+        this.events.writeRecovered?.();
+      }
+    } catch (e) {
+      platform.log.error('record write failed', JSON.stringify(e instanceof Error ? e.message : e));
+      if (!this.failing) {
+        this.failing = true;
+        this.events.writeFailed(e);
+      }
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        void this.flush();
+      }, RETRY_MS);
+    } finally {
+      this.writing = false;
+    }
+    // Events that came while writing.
+    if (!this.retryTimer && (this.queue.length || (this.pending.length && this.stopped))) return this.flush();
+    if (this.done()) this.idle.splice(0).forEach((f) => f());
+  }
+}

@@ -1,0 +1,69 @@
+// At start-up: a record the app's end left unfinished is offered, to resume (its plot opens on
+// the map and the next START continues it) or to finish (its summary shows).
+import { platform } from '../platform';
+import { app, shared } from '../shell/app';
+import { getLanguageValue } from '../i18n';
+import { fileHelper, staysInside } from '../store/fileHelper';
+import { continueAtStart } from './continuation';
+import { Recorder } from './recorder';
+import { readJournal, unfinishedRecords, type RecordMeta } from './store';
+import { escapeHtml, showSummary } from './summaryView';
+import { displayName } from '../import/records';
+
+const t = (key: string) => getLanguageValue(key) ?? '';
+const quiet = { writeFailed: () => platform.dialogs.alert(t('errRecordWrite')) };
+
+/** Waits until the language file is read (the offer is a translated dialog), at most `ms`. */
+function translationsReady(ms = 15000): Promise<void> {
+  return new Promise((resolve) => {
+    const began = Date.now();
+    const poll = () => (getLanguageValue('lang') || Date.now() - began > ms ? resolve() : setTimeout(poll, 200));
+    poll();
+  });
+}
+
+async function finishRecord(meta: RecordMeta): Promise<void> {
+  const r = Recorder.reopen(meta, await readJournal(meta), quiet);
+  const summary = r.finish();
+  await r.settled();
+  showSummary(meta, summary, () => void offerUnfinished());
+}
+
+async function resumeRecord(meta: RecordMeta): Promise<void> {
+  const rel = meta.folder + '/' + meta.plot;
+  const path = fileHelper.getDirPath() + '/' + rel;
+  const found = staysInside(rel) ? await platform.fs.exists(path) : null;
+  if (!found || found.isDirectory) {
+    // The plot is gone: the record can only be closed.
+    platform.dialogs.alert(t('errExportPlot'), { onClose: () => void finishRecord(meta) });
+    return;
+  }
+  const text = await platform.fs.readText(path);
+  continueAtStart(meta, await readJournal(meta));
+  shared.currentDataObject = text;
+  platform.kv.setItem('currentDir', meta.folder);
+  platform.kv.setItem('currentFileType', meta.type);
+  platform.kv.setItem('currentFileName', meta.title);
+  platform.kv.setItem('currentPlotFile', meta.plot);
+  app.goto('map');
+}
+
+/** Offers the newest unfinished record, if any. */
+export async function offerUnfinished(): Promise<void> {
+  try {
+    const [meta] = await unfinishedRecords();
+    if (!meta) return;
+    await translationsReady();
+    const fail = (e: unknown) => platform.log.error('unfinished record', String(e));
+    platform.dialogs.confirm({
+      title: t('recordUnfinished'),
+      message: t('unfinishedRecordQuestion') + '<br/><strong>' + escapeHtml(meta.title || displayName(meta.plot)) + '</strong>',
+      buttons: [
+        { text: t('finish'), color: 'white', onClick: () => void finishRecord(meta).catch(fail) },
+        { text: t('restart'), color: 'red', onClick: () => void resumeRecord(meta).catch(fail) },
+      ],
+    });
+  } catch (e) {
+    platform.log.error('unfinished records not read', String(e));
+  }
+}

@@ -1,0 +1,2 @@
+// The shapefile reader used in tests ships no types.
+declare module 'shpjs';

@@ -1,0 +1,148 @@
+// Where field records live: beside the map store's root, in "dataRecords", so the MY FILES and
+// MY PLOTS lists never meet them. One folder per plot (its store folder and file name, escaped
+// into one name), one folder per record in it holding:
+//   meta.json     what the record belongs to, written once at START
+//   journal.txt   the fixes and segment marks, appended in chunks (journal.ts)
+//   summary.json  written at FINISH; a record without it is unfinished
+import { platform, FS_SECURITY } from '../platform';
+import { staysInside } from '../store/fileHelper';
+import { decodeJournal, type ReadJournal } from './journal';
+import type { RateSpec } from './rates';
+import type { Summary } from './summary';
+
+export const RECORDS_DIR = 'dataRecords';
+/** Sent on the window when a record was finished, so that lists showing it read it again. */
+export const RECORDS_CHANGED = 'dosavue-records-changed';
+export const META = 'meta.json';
+export const JOURNAL = 'journal.txt';
+export const SUMMARY = 'summary.json';
+
+export interface RecordMeta {
+  v: 1;
+  id: string;
+  /** The plot: its folder in the map store, its file name and the title shown. */
+  folder: string;
+  plot: string;
+  title: string;
+  type: 'taskdata' | 'shape';
+  /** Working width in metres at START. */
+  width: number;
+  /** The dose column: "DOSE" for task plots, the chosen column for shape plots. */
+  prop: string;
+  /** The unit chosen for a shape plot ("" for task plots). */
+  unit: string;
+  /** How a shape plot's dose is logged as ISO 11783 process data; absent for a unit without one. */
+  rate?: RateSpec;
+  start: number;
+}
+
+export interface StoredRecord {
+  meta: RecordMeta;
+  summary: Summary | null;
+}
+
+export const recordsRoot = (): string => platform.fs.dataDirectory + RECORDS_DIR;
+
+/** The one folder name standing for a plot: escaped, so a "/" or ".." in a name stays inside. */
+export const plotKey = (folder: string, plot: string): string => encodeURIComponent(folder + '/' + plot);
+
+const refused = (name: string) => ({ code: FS_SECURITY, message: JSON.stringify(name) + ' leaves the records' });
+
+/** The folder of a record; throws for names that would leave the records' root. */
+export function recordDir(folder: string, plot: string, id: string): string {
+  const key = plotKey(folder, plot);
+  if (!/^r\d{1,16}$/.test(id)) throw refused(id);
+  if (!staysInside(key)) throw refused(key);
+  return recordsRoot() + '/' + key + '/' + id;
+}
+
+async function mkdirOnce(path: string): Promise<void> {
+  const e = await platform.fs.exists(path);
+  if (e?.isDirectory) return;
+  await platform.fs.mkdir(path);
+}
+
+/** Makes sure the folders of a record exist. */
+export async function makeRecordDir(meta: RecordMeta): Promise<string> {
+  const dir = recordDir(meta.folder, meta.plot, meta.id);
+  await mkdirOnce(recordsRoot());
+  await mkdirOnce(dir.slice(0, dir.lastIndexOf('/')));
+  await mkdirOnce(dir);
+  return dir;
+}
+
+let tmpSeq = 0;
+/** Writes a small JSON file whole: to a temporary file first, then renamed over the old one. */
+export async function writeJson(path: string, value: unknown): Promise<void> {
+  const tmp = path + '.' + ++tmpSeq + '.tmp';
+  await platform.fs.writeText(tmp, JSON.stringify(value));
+  await platform.fs.rename(tmp, path);
+}
+
+async function readJson<T>(path: string): Promise<T | null> {
+  const e = await platform.fs.exists(path);
+  if (!e || e.isDirectory) return null;
+  try {
+    return JSON.parse(await platform.fs.readText(path)) as T;
+  } catch {
+    return null;
+  }
+}
+
+function validMeta(m: unknown): m is RecordMeta {
+  const r = m as RecordMeta;
+  return !!r && typeof r === 'object' && r.v === 1 && typeof r.id === 'string' && typeof r.folder === 'string'
+    && typeof r.plot === 'string' && typeof r.title === 'string' && (r.type === 'taskdata' || r.type === 'shape')
+    && Number.isFinite(r.width) && r.width > 0 && typeof r.prop === 'string' && typeof r.unit === 'string' && Number.isFinite(r.start);
+}
+
+/** Reads one record folder; null when it holds no readable record. */
+async function readRecord(dir: string): Promise<StoredRecord | null> {
+  const meta = await readJson<unknown>(dir + '/' + META);
+  if (!validMeta(meta)) return null;
+  try {
+    if (recordDir(meta.folder, meta.plot, meta.id) !== dir) return null;
+  } catch {
+    return null;
+  }
+  return { meta, summary: await readJson<Summary>(dir + '/' + SUMMARY) };
+}
+
+async function listDirs(path: string): Promise<string[]> {
+  const e = await platform.fs.exists(path);
+  if (!e?.isDirectory) return [];
+  return (await platform.fs.list(path)).filter((x) => x.isDirectory && staysInside(x.name)).map((x) => x.name);
+}
+
+/** The records of a plot, newest first. */
+export async function listRecords(folder: string, plot: string): Promise<StoredRecord[]> {
+  const key = plotKey(folder, plot);
+  if (!staysInside(key)) return [];
+  const base = recordsRoot() + '/' + key;
+  const found = await Promise.all((await listDirs(base)).map((id) => readRecord(base + '/' + id)));
+  return found.filter((r): r is StoredRecord => r !== null).sort((a, b) => b.meta.start - a.meta.start);
+}
+
+/** The records that were never finished (the app was stopped during the activity), newest first. */
+export async function unfinishedRecords(): Promise<RecordMeta[]> {
+  const out: RecordMeta[] = [];
+  for (const key of await listDirs(recordsRoot())) {
+    for (const id of await listDirs(recordsRoot() + '/' + key)) {
+      const r = await readRecord(recordsRoot() + '/' + key + '/' + id);
+      if (r && !r.summary) out.push(r.meta);
+    }
+  }
+  return out.sort((a, b) => b.start - a.start);
+}
+
+/** The journal of a record (empty when none was written yet). */
+export async function readJournal(meta: RecordMeta): Promise<ReadJournal> {
+  const path = recordDir(meta.folder, meta.plot, meta.id) + '/' + JOURNAL;
+  const e = await platform.fs.exists(path);
+  if (!e || e.isDirectory) return { entries: [], nextSeq: 1, dropped: 0 };
+  return decodeJournal(await platform.fs.readText(path));
+}
+
+export async function deleteRecord(meta: RecordMeta): Promise<void> {
+  await platform.fs.removeDir(recordDir(meta.folder, meta.plot, meta.id));
+}

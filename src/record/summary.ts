@@ -1,0 +1,107 @@
+// The summary of a field record: times, distance, worked area and the area per dose shown.
+import { isFix, type JournalEntry } from './journal';
+import { distanceM, strips, sweptAreas, type Strip } from './swath';
+
+export interface DoseArea {
+  /** The dose as the header showed it; "" for ground worked with no dose shown. */
+  dose: string;
+  unit: string;
+  areaM2: number;
+}
+
+export interface Summary {
+  title: string;
+  /** UTC milliseconds of the first and the last event. */
+  start: number;
+  end: number;
+  /** Time between START/RESUME and PAUSE, summed over the segments. */
+  workingMs: number;
+  distanceM: number;
+  widthM: number;
+  areaM2: number;
+  fixes: number;
+  /** Share of the recorded fixes that were accurate, 0 to 1 (0 without fixes). */
+  accurateShare: number;
+  /** Per dose shown, largest area first. */
+  doses: DoseArea[];
+  /** Mean of the doses shown, weighted by the area worked at each; null when none was shown. */
+  meanDose: number | null;
+  unit: string;
+}
+
+export function workingTime(entries: JournalEntry[]): number {
+  let total = 0;
+  let open: number | null = null;
+  let last = 0;
+  for (const e of entries) {
+    const t = isFix(e) ? e[0] : e[1];
+    if (!isFix(e) && e[0] === 's') {
+      if (open !== null) total += last - open;
+      open = t;
+    } else if (!isFix(e)) {
+      if (open !== null) total += t - open;
+      open = null;
+    }
+    last = Math.max(last, t);
+  }
+  // A segment cut by the app's end closes with its last event.
+  if (open !== null) total += Math.max(0, last - open);
+  return total;
+}
+
+export function summarise(title: string, widthM: number, entries: JournalEntry[]): Summary {
+  const all = strips(entries);
+  const keys = new Map<string, number>();
+  const rows: DoseArea[] = [];
+  const classOf = (s: Strip) => {
+    const key = s.from[7] + '\u0000' + s.from[8];
+    let cls = keys.get(key);
+    if (cls === undefined) {
+      rows.push({ dose: s.from[7], unit: s.from[8], areaM2: 0 });
+      cls = rows.length;
+      keys.set(key, cls);
+    }
+    return cls;
+  };
+  // Classes are numbered in strip order before painting, so the painter knows their count.
+  const classes = all.map(classOf);
+  const areas = sweptAreas(all, widthM, (_s, i) => classes[i], rows.length);
+  rows.forEach((r, i) => (r.areaM2 = areas[i + 1]));
+
+  let fixes = 0;
+  let accurate = 0;
+  for (const e of entries) {
+    if (!isFix(e)) continue;
+    fixes++;
+    if (e[6] === 1) accurate++;
+  }
+  let weighted = 0;
+  let dosed = 0;
+  for (const r of rows) {
+    const v = Number(r.dose);
+    if (r.dose === '' || !Number.isFinite(v)) continue;
+    weighted += v * r.areaM2;
+    dosed += r.areaM2;
+  }
+  let start = Infinity;
+  let end = -Infinity;
+  for (const e of entries) {
+    const t = isFix(e) ? e[0] : e[1];
+    if (t < start) start = t;
+    if (t > end) end = t;
+  }
+  return {
+    title,
+    start: entries.length ? start : 0,
+    end: entries.length ? end : 0,
+    workingMs: workingTime(entries),
+    distanceM: all.reduce((d, s) => d + distanceM(s.from[1], s.from[2], s.to[1], s.to[2]), 0),
+    widthM,
+    areaM2: areas.reduce((a, b) => a + b, 0),
+    fixes,
+    accurateShare: fixes ? accurate / fixes : 0,
+    doses: rows.filter((r) => r.areaM2 > 0).sort((a, b) => b.areaM2 - a.areaM2),
+    meanDose: dosed > 0 ? weighted / dosed : null,
+    unit: rows.find((r) => r.unit.trim() !== '')?.unit.trim() ?? '',
+  };
+}
