@@ -19,7 +19,7 @@ const { normaliseGeometry, polygonZone, ZoneLayerImpl } = await import('../src/m
 const { inside, prepareLookup, zoneAt, zoneAtLinear } = await import('../src/prescription/lookup');
 type Group = InstanceType<typeof ZoneCanvasGroup>;
 type Zone = ReturnType<typeof zoneAt>;
-type Style = ConstructorParameters<typeof ZoneLayerImpl>[2][number];
+type Style = import('../src/mapview/zones').ZoneStyle;
 
 const style: Style = { stroke: false, color: 'transparent', weight: 3, opacity: 1, fill: true, fillColor: '#00ff32', fillOpacity: 1 };
 const POSITIONS = 10_000;
