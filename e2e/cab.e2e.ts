@@ -63,8 +63,13 @@ async function pastDisclaimer(page: Page) {
 /** Imports an archive into a folder named after it and opens its first plot. */
 async function importAndOpen(page: Page, fileName: string, bytes: Buffer) {
   await page.locator('[data-tab="config"]').click();
-  await page.locator('#fileInput').setInputFiles({ name: fileName, mimeType: 'application/zip', buffer: bytes });
-  await page.locator('#confirmImport').click();
+  // A file given before MY FILES has wired its picker goes unseen on a loaded machine: give it again.
+  const confirm = page.locator('#confirmImport');
+  for (let i = 0; i < 10 && !(await confirm.isVisible()); i++) {
+    await page.locator('#fileInput').setInputFiles({ name: fileName, mimeType: 'application/zip', buffer: bytes });
+    await confirm.waitFor({ state: 'visible', timeout: 1000 }).catch(() => {});
+  }
+  await confirm.click();
   await page.locator('#filesList .sectionName', { hasText: fileName.replace('.zip', '') }).click();
   await page.locator('#plotsList .sectionItem .sectionName').first().click();
 }

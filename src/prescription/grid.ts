@@ -21,6 +21,11 @@ type El = TaskElement | null | undefined;
 /** Grids with more cells are refused: each cell is a zone of its own, and a phone holds about a million. */
 export const MAX_GRID_CELLS = 1_000_000;
 
+/** A grid refused for its size: the plot cannot be shown, and the user is told why. */
+export class GridTooLargeError extends Error {
+  name = 'GridTooLargeError';
+}
+
 const HEX: Record<string, number> = Object.create(null);
 for (let b = 0; b < 256; b++) {
   const h = b.toString(16).padStart(2, '0');
@@ -121,8 +126,9 @@ export function ProcessGrid(
   }
   const cells = columns * rows;
   if (cells > MAX_GRID_CELLS) {
-    platform.log.error(`Grid not drawn: ${columns} x ${rows} cells is more than ${MAX_GRID_CELLS}`);
-    return;
+    const reason = `Grid not drawn: ${columns} x ${rows} cells is more than ${MAX_GRID_CELLS}`;
+    platform.log.error(reason);
+    throw new GridTooLargeError(reason);
   }
   const type = Math.trunc(num(a.I));
   const values = GetFormatedBase10ValuesFromMarkup(markup, type, task, outOfFieldValue, grid, cells);
