@@ -60,8 +60,8 @@ async function pastDisclaimer(page: Page) {
   await expect.poll(() => page.locator('dialog.appDialog').count()).toBe(0);
 }
 
-/** Imports an archive into a folder named after it and opens its first plot. */
-async function importAndOpen(page: Page, fileName: string, bytes: Buffer) {
+/** Gives MY FILES an archive; answers once its import form shows. */
+async function giveArchive(page: Page, fileName: string, bytes: Buffer) {
   await page.locator('[data-tab="config"]').click();
   // A file given before MY FILES has wired its picker goes unseen on a loaded machine: give it again.
   const confirm = page.locator('#confirmImport');
@@ -69,6 +69,12 @@ async function importAndOpen(page: Page, fileName: string, bytes: Buffer) {
     await page.locator('#fileInput').setInputFiles({ name: fileName, mimeType: 'application/zip', buffer: bytes });
     await confirm.waitFor({ state: 'visible', timeout: 1000 }).catch(() => {});
   }
+}
+
+/** Imports an archive into a folder named after it and opens its first plot. */
+async function importAndOpen(page: Page, fileName: string, bytes: Buffer) {
+  await giveArchive(page, fileName, bytes);
+  const confirm = page.locator('#confirmImport');
   await confirm.click();
   await page.locator('#filesList .sectionName', { hasText: fileName.replace('.zip', '') }).click();
   await page.locator('#plotsList .sectionItem .sectionName').first().click();
@@ -152,8 +158,7 @@ describe.each(VIEWPORTS)('in the cab, $name', ({ name, viewport }) => {
     await pastDisclaimer(page);
     await expect.poll(() => page.locator('[data-tab="config"] .tabLabel').textContent()).toBe('MEINE DATEIEN');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
-    await page.locator('[data-tab="config"]').click();
-    await page.locator('#fileInput').setInputFiles({ name: 'Feld.zip', mimeType: 'application/zip', buffer: Buffer.from(buildTaskArchive()) });
+    await giveArchive(page, 'Feld.zip', Buffer.from(buildTaskArchive()));
     const label = (selector: string) => page.locator(selector).getAttribute('aria-label');
     await expect.poll(() => label('#folderNameInput')).toBe('Ordnername');
     expect([await label('#cancelImport'), await label('#searchFiles'), await label('#back')]).toEqual(['Abbrechen', 'Suchen', 'Zurück']);
