@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import shpwrite from '@mapbox/shp-write';
-import { baseURL, launch, phone } from './browser';
+import { baseURL, launch, phone, pickFile } from './browser';
 import { buildTaskArchive } from '../scripts/make-samples';
 
 let browser: Browser;
@@ -62,8 +62,7 @@ async function pastDisclaimer(page: Page) {
 
 /** Imports an archive into a folder named after it and opens its first plot. */
 async function importAndOpen(page: Page, fileName: string, bytes: Buffer) {
-  await page.locator('[data-tab="config"]').click();
-  await page.locator('#fileInput').setInputFiles({ name: fileName, mimeType: 'application/zip', buffer: bytes });
+  await pickFile(page, { name: fileName, mimeType: 'application/zip', buffer: bytes });
   await page.locator('#confirmImport').click();
   await page.locator('#filesList .sectionName', { hasText: fileName.replace('.zip', '') }).click();
   await page.locator('#plotsList .sectionItem .sectionName').first().click();
@@ -147,8 +146,7 @@ describe.each(VIEWPORTS)('in the cab, $name', ({ name, viewport }) => {
     await pastDisclaimer(page);
     await expect.poll(() => page.locator('[data-tab="config"] .tabLabel').textContent()).toBe('MEINE DATEIEN');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
-    await page.locator('[data-tab="config"]').click();
-    await page.locator('#fileInput').setInputFiles({ name: 'Feld.zip', mimeType: 'application/zip', buffer: Buffer.from(buildTaskArchive()) });
+    await pickFile(page, { name: 'Feld.zip', mimeType: 'application/zip', buffer: Buffer.from(buildTaskArchive()) });
     const label = (selector: string) => page.locator(selector).getAttribute('aria-label');
     await expect.poll(() => label('#folderNameInput')).toBe('Ordnername');
     expect([await label('#cancelImport'), await label('#searchFiles'), await label('#back')]).toEqual(['Abbrechen', 'Suchen', 'Zurück']);
