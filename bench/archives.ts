@@ -70,3 +70,30 @@ export function gridArchive(side: number): Uint8Array {
 </ISO11783_TaskData>`;
   return zipSync({ 'TASKDATA/TASKDATA.XML': strToU8(xml), 'TASKDATA/GRD00001.BIN': bin });
 }
+
+/**
+ * A TASKDATA.XML of one task with `zones` treatment zones, each a polygon of 51 points (so 2,000
+ * zones give 102,000 points, about 4.7 MiB), their process data values and value presentation.
+ */
+export function zoneTaskXml(zones: number): string {
+  const rnd = seeded(zones);
+  const cols = Math.ceil(Math.sqrt(zones));
+  const parts: string[] = [
+    '<?xml version="1.0" encoding="UTF-8"?>\n<ISO11783_TaskData VersionMajor="4" VersionMinor="3" ManagementSoftwareManufacturer="Bench" ManagementSoftwareVersion="1" DataTransferOrigin="1">\n',
+    '  <VPN A="VPN1" B="0" C="0.01" D="0" E="kg/ha"/>\n',
+    '  <TSK A="TSK1" B="Bench zones" E="PFD1" G="1" J="0">\n',
+  ];
+  for (let z = 0; z < zones; z++) {
+    const lat = 48 + Math.floor(z / cols) * 0.001;
+    const lng = 2 + (z % cols) * 0.001;
+    parts.push(`    <TZN A="${z + 1}" B="Zone ${z + 1}"><PDV A="0006" B="${15000 + Math.floor(rnd() * 10000)}" E="VPN1"/><PLN A="1"><LSG A="1">\n`);
+    for (let k = 0; k < 51; k++) {
+      const t = (2 * Math.PI * (k % 50)) / 50;
+      const r = 0.0003 + rnd() * 0.0001;
+      parts.push(`<PNT A="2" C="${(lat + r * Math.sin(t)).toFixed(9)}" D="${(lng + r * Math.cos(t)).toFixed(9)}"/>\n`);
+    }
+    parts.push('    </LSG></PLN></TZN>\n');
+  }
+  parts.push('  </TSK>\n  <PFD A="PFD1" C="Bench field"/>\n</ISO11783_TaskData>\n');
+  return parts.join('');
+}

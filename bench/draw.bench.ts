@@ -1,8 +1,10 @@
-// Drawing in headless Chromium: drawMap of shape plots (10,000 and 20,000 irregular polygons) up to
-// the completion action and to the painted view, and a 316 x 316 grid of AddPolygon cells.
+// Drawing in headless Chromium: drawMap of shape plots (2,000, 10,000 and 20,000 irregular polygons)
+// up to the completion action and to the painted view, the repaint at the end of a pan and after a
+// zoom change, and the heap the drawn view holds; beside the widget's own L.geoJSON on the same
+// zones and colours (canvas renderer, and SVG at 2,000). Then a 316 x 316 grid of AddPolygon cells.
 // Run: npx tsx bench/draw.bench.ts (or npm run bench -- draw).
 import { chromium } from 'playwright-core';
-import type { MapviewPage } from '../e2e/pages/mapview';
+import type { MapviewPage, ShapeFigures } from '../e2e/pages/mapview';
 import { serveMapviewPage } from '../e2e/pages/serve';
 import { median, report } from './util';
 
@@ -13,7 +15,7 @@ async function main() {
   const served = await serveMapviewPage('dist-bench-draw');
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info', '--js-flags=--expose-gc'],
   });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -23,36 +25,53 @@ async function main() {
     await page.goto(served.url);
     await page.waitForFunction(() => 'mapviewPage' in window);
 
-    for (const count of [10_000, 20_000]) {
+    for (const count of [2_000, 10_000, 20_000]) {
       const runs = await page.evaluate(
         async ([n, runs]) => {
           const out = [];
-          for (let r = 0; r < runs; r++) {
-            const plot = mapviewPage.shapePlot(n, r + 1);
-            const t = await mapviewPage.drawShape(plot, { showLegend: true, fullscreenControl: false, layerControl: false, unit: 'kg/ha' }, 'DOSE');
-            out.push({ ...t, repaint: mapviewPage.repaint() });
-          }
+          for (let r = 0; r < runs; r++) out.push(await mapviewPage.benchShape(n, r + 1));
           return out;
         },
-        [count, RUNS] as const,
+        [count, count > 2_000 ? 3 : RUNS] as const,
       );
       const name = `shape plot, ${count.toLocaleString('en')} zones`;
-      report({ case: name, metric: 'drawMap to completion action', value: median(runs.map((r) => r.completion)), unit: 'ms' });
-      report({ case: name, metric: 'drawMap to painted view', value: median(runs.map((r) => r.painted)), unit: 'ms' });
-      report({ case: name, metric: 'repaint (pan or zoom)', value: median(runs.map((r) => r.repaint)), unit: 'ms', target: '< 50 ms' });
+      const med = (f: (r: (typeof runs)[number]) => number) => median(runs.map(f));
+      const ours = (k: keyof ShapeFigures) => med((r) => r.ours[k] ?? NaN);
+      // Ours, then ours beside each peer: the ratio says how many times less time (or heap) ours takes.
+      const peerRow = (metric: string, k: keyof ShapeFigures, unit: string, target?: string) => {
+        const value = ours(k);
+        report({ case: name, metric, value, unit, target });
+        report({ case: name, metric: metric + ', beside L.geoJSON (canvas renderer)', value, unit, baseline: med((r) => r.canvas[k] ?? NaN) });
+        if (runs[0].svg) report({ case: name, metric: metric + ', beside L.geoJSON (SVG renderer)', value, unit, baseline: med((r) => r.svg![k] ?? NaN) });
+      };
+      report({ case: name, metric: 'drawMap to completion action', value: ours('completion'), unit: 'ms' });
+      report({ case: name, metric: 'drawMap to painted view', value: ours('painted'), unit: 'ms', target: count === 20_000 ? '< 400 ms' : undefined });
+      peerRow("the zones added to a view in place, to painted view (L.geoJSON: addTo)", 'added', 'ms');
+      peerRow('repaint at the end of a pan (a fifth of the view)', 'pan', 'ms', '< 16 ms');
+      report({ case: name, metric: 'repaint at the end of a pan past the painted margin (half the view)', value: ours('panFar'), unit: 'ms', target: '< 16 ms' });
+      report({ case: name, metric: 'repaint after a zoom change, level painted ahead', value: ours('zoomWarm'), unit: 'ms', target: '< 100 ms' });
+      peerRow('repaint after a zoom change, level never painted: main thread held', 'zoomCold', 'ms', '< 100 ms');
+      report({ case: name, metric: 'zoom change to a level never painted: until it is on show', value: ours('zoomSharp'), unit: 'ms' });
+      report({ case: name, metric: 'longest slice of painting ahead or in slices', value: ours('slice'), unit: 'ms' });
+      report({ case: name, metric: 'repaint of the view from nothing', value: ours('cold'), unit: 'ms' });
+      peerRow('JS heap held by the drawn view (ours: with the lookup index)', 'heap', 'MiB');
+      report({ case: name, metric: `zone centres (${runs[0].sampled}) whose colour differs from L.geoJSON's`, value: med((r) => r.differ), unit: '', target: '0' });
+      report({ case: name, metric: "zone centres whose colour differs from the lookup's zone", value: med((r) => r.notLookup), unit: '', target: '0' });
     }
 
     const cells = await page.evaluate(async (runs) => {
       const out = [];
-      for (let r = 0; r < runs; r++) out.push(await mapviewPage.drawCells(316));
+      for (let r = 0; r < runs; r++) out.push(await mapviewPage.benchCells(316));
       return out;
     }, RUNS);
     const name = 'grid of 316 x 316 AddPolygon cells';
     report({ case: name, metric: 'AddPolygon of every cell', value: median(cells.map((c) => c.add)), unit: 'ms' });
     report({ case: name, metric: 'first cell to painted view', value: median(cells.map((c) => c.painted)), unit: 'ms', target: '< 1500 ms' });
-    report({ case: name, metric: 'repaint (pan or zoom)', value: median(cells.map((c) => c.repaint)), unit: 'ms', target: '< 50 ms' });
-    const memory = await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
-    if (memory) report({ case: name, metric: 'JS heap after the last grid', value: memory / 1048576, unit: 'MB' });
+    report({ case: name, metric: 'repaint of the view from nothing', value: median(cells.map((c) => c.repaint)), unit: 'ms' });
+    report({ case: name, metric: 'repaint at the end of a pan (a fifth of the view)', value: median(cells.map((c) => c.pan)), unit: 'ms', target: '< 16 ms' });
+    report({ case: name, metric: 'repaint at the end of a pan past the painted margin (half the view)', value: median(cells.map((c) => c.panFar)), unit: 'ms', target: '< 16 ms' });
+    report({ case: name, metric: 'repaint after a zoom change, level painted ahead', value: median(cells.map((c) => c.zoomWarm)), unit: 'ms', target: '< 100 ms' });
+    report({ case: name, metric: 'repaint after a zoom change, level never painted', value: median(cells.map((c) => c.zoomCold)), unit: 'ms', target: '< 100 ms' });
   } finally {
     await browser.close();
     await served.close();

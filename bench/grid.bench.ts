@@ -61,11 +61,11 @@ async function main() {
     }
     console.log('previous view collected after each redraw into the same container: ' + JSON.stringify(collected.slice(1)));
     report({ case: CASE, metric: 'drawMap to completion action', value: median(draws.map((d) => d.drawMs)), unit: 'ms', target: '< 1500 ms' });
-    report({ case: CASE, metric: 'drawMap to first frame after centring', value: median(draws.map((d) => d.frameMs)), unit: 'ms', target: '< 1500 ms' });
+    report({ case: CASE, metric: 'drawMap to first frame after centring', value: median(draws.map((d) => d.frameMs)), unit: 'ms', target: '< 500 ms' });
     const mb = (x: number) => x / 1048576;
     // Heap figures from the first drawing: later ones also hold the views they replaced (see the line above).
     report({ case: CASE, metric: 'JS heap at completion, first drawing (garbage included)', value: mb(draws[0].heapAfterDraw), unit: 'MiB' });
-    report({ case: CASE, metric: 'JS heap held by the drawn view after GC', value: mb(draws[0].heapRetained - draws[0].heapBefore), unit: 'MiB' });
+    report({ case: CASE, metric: 'JS heap held by the drawn view after GC', value: mb(draws[0].heapRetained - draws[0].heapBefore), unit: 'MiB', target: '< 40 MiB' });
 
     const rnd = seeded(1000);
     const fixes: [number, number][] = Array.from({ length: 1000 }, () => [A + rnd() * SIDE * C, B + rnd() * SIDE * D]);

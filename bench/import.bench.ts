@@ -24,8 +24,13 @@ async function importOnce(browser: Browser, url: string, zip: Uint8Array, file: 
   await page.goto(url);
   await page.locator('dialog.appDialog').getByRole('button', { name: 'OK' }).click();
   await page.locator('[data-tab="config"]').click();
-  await page.locator('#fileInput').setInputFiles({ name: file, mimeType: 'application/zip', buffer: Buffer.from(zip) });
-  await page.locator('#folderNameInput').fill('Bench');
+  // A file given before MY FILES has wired its picker goes unseen (a loaded machine shows it): give it again.
+  const nameInput = page.locator('#folderNameInput');
+  for (let i = 0; i < 10 && !(await nameInput.isVisible()); i++) {
+    await page.locator('#fileInput').setInputFiles({ name: file, mimeType: 'application/zip', buffer: Buffer.from(zip) });
+    await nameInput.waitFor({ state: 'visible', timeout: 1000 }).catch(() => {});
+  }
+  await nameInput.fill('Bench');
   await page.evaluate(() => {
     const w = window as unknown as { bench: { t0: number; last: number } };
     w.bench = { t0: 0, last: 0 };

@@ -1,8 +1,11 @@
 // Position lookup: the indexed zoneAt against the linear definition, on a 316 x 316 grid plot with
-// its partfield outline and on a 20,000-polygon shape layer. Exits non-zero when they disagree.
+// its partfield outline and on a 20,000-polygon shape layer, and beside the flatbush R-tree with the
+// same ring test and nesting rule on its candidates (query, build, memory held). Exits non-zero when
+// any of them disagree.
 import { availableParallelism } from 'node:os';
+import Flatbush from 'flatbush';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { median, report, seeded } from './util';
+import { collectGarbage, median, report, seeded, timeMedian } from './util';
 
 // The map widget needs a DOM at import time (jsdom ships without type declarations here).
 const jsdom = 'jsdom';
@@ -13,12 +16,97 @@ Object.defineProperty(globalThis, 'navigator', { value: dom.window.navigator, co
 
 const { ZoneCanvasGroup } = await import('../src/mapview/zoneCanvas');
 const { normaliseGeometry, polygonZone, ZoneLayerImpl } = await import('../src/mapview/zones');
-const { zoneAt, zoneAtLinear } = await import('../src/prescription/lookup');
+const { inside, prepareLookup, zoneAt, zoneAtLinear } = await import('../src/prescription/lookup');
 type Group = InstanceType<typeof ZoneCanvasGroup>;
-type Style = ConstructorParameters<typeof ZoneLayerImpl>[2][number];
+type Zone = ReturnType<typeof zoneAt>;
+type Style = import('../src/mapview/zones').ZoneStyle;
 
 const style: Style = { stroke: false, color: 'transparent', weight: 3, opacity: 1, fill: true, fillColor: '#00ff32', fillOpacity: 1 };
 const POSITIONS = 10_000;
+
+const gc = collectGarbage;
+/** Bytes in use: the JS heap and the typed arrays' buffers, after a full collection. */
+function inUse(): number {
+  gc();
+  gc();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
+/** The peer a developer would reach for: flatbush over the zones' outer-ring boxes. */
+interface Peer {
+  index: Flatbush;
+  zones: NonNullable<Zone>[];
+}
+
+const outer = (z: NonNullable<Zone>): number[][][] => {
+  const c = z.geometry.coordinates as number[][][] | number[][][][];
+  if (z.geometry.type === 'Polygon') return [c[0] as number[][]];
+  if (z.geometry.type === 'MultiPolygon') return (c as number[][][][]).map((p) => p[0]);
+  return [];
+};
+
+function buildPeer(group: Group): Peer {
+  const zones: NonNullable<Zone>[] = [];
+  const boxes: number[] = [];
+  for (const l of group.getLayers()) {
+    for (const f of l.toGeoJSON().features) {
+      const rings = outer(f);
+      if (!rings.length) continue;
+      let [x0, y0, x1, y1] = [Infinity, Infinity, -Infinity, -Infinity];
+      for (const r of rings) {
+        for (const [x, y] of r) {
+          if (x < x0) x0 = x;
+          if (x > x1) x1 = x;
+          if (y < y0) y0 = y;
+          if (y > y1) y1 = y;
+        }
+      }
+      zones.push(f);
+      boxes.push(x0, y0, x1, y1);
+    }
+  }
+  const index = new Flatbush(zones.length);
+  for (let i = 0; i < boxes.length; i += 4) index.add(boxes[i], boxes[i + 1], boxes[i + 2], boxes[i + 3]);
+  index.finish();
+  return { index, zones };
+}
+
+const peerHolds = (z: NonNullable<Zone>, p: number[]) => outer(z).some((r) => inside(p, r));
+
+/** The same answer by the peer: candidates in layer order, the ring test, the nesting rule. */
+function peerAt(peer: Peer, lat: number, lng: number): Zone {
+  const ids = peer.index.search(lng, lat, lng, lat).sort((a, b) => a - b);
+  const p = [lat, lng];
+  const matching = ids.map((i) => peer.zones[i]).filter((z) => peerHolds(z, p));
+  if (matching.length <= 1) return matching[0] ?? null;
+  for (const z of matching) {
+    const first = outer(z)[0]?.[0];
+    if (!first) continue;
+    const ref = [first[1], first[0]];
+    if (matching.every((o) => o === z || peerHolds(o, ref))) return z;
+  }
+  return null;
+}
+
+/** Build time (median) and memory held, ours and the peer's, runs taken in turns after a warm-up of each. */
+function buildFigures(builders: (() => unknown)[], runs: number): { ms: number; mib: number }[] {
+  const times = builders.map(() => [] as number[]);
+  for (let i = -2; i < runs; i++) {
+    builders.forEach((build, b) => {
+      const t = performance.now();
+      build();
+      if (i >= 0) times[b].push(performance.now() - t);
+    });
+  }
+  return builders.map((build, b) => {
+    const before = inUse();
+    const kept = build();
+    const after = inUse();
+    if (!kept) throw new Error('nothing built');
+    return { ms: median(times[b]), mib: (after - before) / 2 ** 20 };
+  });
+}
 
 /** A grid plot as task data draws it: one zone per cell, then the partfield boundary around it. */
 function gridPlot(n: number): { group: Group; box: number[] } {
@@ -155,6 +243,30 @@ async function run(name: string, rnd: () => number, linearSample: number): Promi
     indexed.push(performance.now() - s);
     found[k] = z ? ord.get(z)! : -1;
   }
+  // The peer, on the same zones and positions.
+  let versions = 1e9;
+  // A fresh group object each time: our index is kept per group, so each build starts from nothing.
+  const fresh = () => ({ getLayers: () => plot.group.getLayers(), version: versions++ }) as unknown as Group;
+  const [ourBuild, peerBuild] = buildFigures([
+    () => {
+      const g = fresh();
+      prepareLookup(g);
+      return g;
+    },
+    () => buildPeer(plot.group),
+  ], 9);
+  const peer = buildPeer(plot.group);
+  let peerDisagree = 0;
+  for (let k = 0; k < POSITIONS; k++) {
+    const z = peerAt(peer, pos[2 * k], pos[2 * k + 1]);
+    if ((z ? ord.get(z)! : -1) !== found[k]) peerDisagree++;
+  }
+  // Per-call timings at a microsecond are mostly the clock's: both are timed over all the positions.
+  const perQuery = (at: (lat: number, lng: number) => unknown) => timeMedian(7, () => {
+    for (let k = 0; k < POSITIONS; k++) at(pos[2 * k], pos[2 * k + 1]);
+  }) / POSITIONS;
+  const ours = perQuery((lat, lng) => zoneAt(plot.group, lat, lng));
+  const theirs = perQuery((lat, lng) => peerAt(peer, lat, lng));
   const linear: number[] = [];
   for (let k = 0; k < linearSample; k++) {
     const s = performance.now();
@@ -172,9 +284,13 @@ async function run(name: string, rnd: () => number, linearSample: number): Promi
   const ml = median(linear);
   report({ case: name, metric: 'lookup, indexed (median)', value: mi, unit: 'ms', baseline: ml, target: '< 0.05 ms, >= 100x' });
   report({ case: name, metric: 'lookup, linear (median)', value: ml, unit: 'ms' });
-  report({ case: name, metric: 'index build', value: build, unit: 'ms' });
+  report({ case: name, metric: 'index build, first lookup', value: build, unit: 'ms' });
   report({ case: name, metric: 'positions where they differ', value: disagree, unit: '', target: '0' });
-  return disagree === 0;
+  report({ case: name, metric: 'lookup vs flatbush + ring test (mean over the positions, median of 7)', value: ours, unit: 'ms', baseline: theirs, target: '>= 1x' });
+  report({ case: name, metric: 'index build vs flatbush (median of 9, in turns)', value: ourBuild.ms, unit: 'ms', baseline: peerBuild.ms, target: '>= 1x' });
+  report({ case: name, metric: 'memory held by the index vs flatbush', value: ourBuild.mib, unit: 'MiB', baseline: peerBuild.mib, target: '>= 1x' });
+  report({ case: name, metric: 'positions where flatbush differs', value: peerDisagree, unit: '', target: '0' });
+  return disagree === 0 && peerDisagree === 0;
 }
 
 if (isMainThread) {

@@ -1,4 +1,6 @@
-// Helpers shared by the benchmarks: a seeded generator, medians, and the report line.
+// Helpers shared by the benchmarks: a seeded generator, medians, garbage collection, and the report line.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 /** Seeded generator: the same inputs on every run. */
 export { seeded } from '../src/platform/simGeolocation';
@@ -32,3 +34,7 @@ export interface BenchRow {
 export function report(row: BenchRow): void {
   console.log('BENCH ' + JSON.stringify(row));
 }
+
+/** A full garbage collection, so that a timed step does not pay for the garbage of the one before. */
+setFlagsFromString('--expose-gc');
+export const collectGarbage = runInNewContext('gc') as () => void;

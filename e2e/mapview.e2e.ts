@@ -82,4 +82,53 @@ describe('map view in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('shows at every position the colour of the zone the lookup finds there: later zones on top', async () => {
+    const { context, page, errors } = await open();
+    const result = await page.evaluate(async () => {
+      const m = mapviewPage;
+      const square = (r: number, x = 7.01, y = 48.01) => [[x - r, y - r], [x + r, y - r], [x + r, y + r], [x - r, y + r], [x - r, y - r]];
+      const sample = (points: number[][]) =>
+        points.map(([lat, lng]) => ({ canvas: m.colourAt(lat, lng), lookup: m.IsInsidePolygon(lat, lng)?.properties.color ?? null }));
+
+      // Nested zones X, Y, X (the middle one a multipolygon with a second member far off).
+      const zone = (DOSE: number, geometry: unknown) => ({ type: 'Feature', properties: { DOSE }, geometry });
+      const plot = {
+        type: 'FeatureCollection',
+        features: [
+          zone(100, { type: 'Polygon', coordinates: [square(0.008)] }),
+          zone(200, { type: 'MultiPolygon', coordinates: [[square(0.005)], [square(0.001, 7.03, 48.03)]] }),
+          zone(100, { type: 'Polygon', coordinates: [square(0.002)] }),
+        ],
+      };
+      await m.drawShape(plot, { fullscreenControl: false, layerControl: false }, 'DOSE');
+      const nested = sample([[48.01, 7.01], [48.0135, 7.01], [48.0165, 7.01], [48.03, 7.03]]);
+
+      // A grid over a zone polygon, and an outline around both.
+      m.drawMap('map_test', null, 'none', { fullscreenControl: false, layerControl: false }, null, null);
+      for (let i = 0; i < 200 && !m.loadedMaps[0]; i++) await new Promise((r) => setTimeout(r, 5));
+      const v = m.loadedMaps[0];
+      v.AddPolygon(square(0.008), { fill: true, fillColor: '#123456', fillOpacity: 1, color: '#123456', value: 7 });
+      const cells: number[][] = [];
+      for (let j = 0; j < 4; j++) {
+        for (let i = 0; i < 6; i++) {
+          const [w, e, s, n] = [7.004 + i * 0.002, 7.004 + (i + 1) * 0.002, 48.006 + j * 0.002, 48.006 + (j + 1) * 0.002];
+          const value = 10 + ((i * 5 + j * 3) % 10) * 10;
+          v.AddPolygon([[w, s], [w, n], [e, n], [e, s], [w, s]], { color: 'transparent', fill: true, fillColor: m.perc2color(value), fillOpacity: 1, value });
+          cells.push([(s + n) / 2, (w + e) / 2]);
+        }
+      }
+      v.AddPolygon(square(0.0095), { color: '#146dad', fill: false, fillOpacity: 1 });
+      v.Center(false);
+      await m.settled();
+      const grid = sample([...cells, [48.003, 7.01]]);
+      return { nested, grid };
+    });
+    expect(result.nested.map((s) => s.canvas)).toEqual(['#00ff32', '#ff0032', '#00ff32', '#ff0032']);
+    for (const s of [...result.nested, ...result.grid]) expect(s.canvas).toBe(s.lookup);
+    expect(result.grid[result.grid.length - 1].canvas).toBe('#123456');
+    expect(new Set(result.grid.map((s) => s.canvas)).size).toBeGreaterThan(5);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

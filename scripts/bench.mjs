@@ -8,8 +8,9 @@ import { ensureChromium } from './chromium.mjs';
 
 const only = process.argv.slice(2);
 // The table follows the order of the questions: lookup, drawing, grid plots (drawing, full fix),
-// import, start-up; any other benchmark after them.
-const ORDER = ['lookup', 'draw', 'grid', 'import', 'startup'];
+// import, shapefile and task data readers beside their peers, opening a plot, start-up; any other
+// benchmark after them.
+const ORDER = ['lookup', 'draw', 'grid', 'import', 'shapefile', 'taskdata', 'open', 'startup'];
 const rank = (f) => {
   const i = ORDER.indexOf(f.replace('.bench.ts', ''));
   return i < 0 ? ORDER.length : i;

@@ -9,6 +9,7 @@ import {
 } from './mapScreen';
 import type { ActivityState } from './state';
 import { keepColumnValue } from '../prescription/zoneValue';
+import { GridTooLargeError } from '../prescription/grid';
 import { loaderShown, mountView, settle, setUpShell } from './testing';
 
 vi.mock('../prescription/drawMap', () => ({ drawMap: vi.fn(), loadedMaps: [] }));
@@ -84,19 +85,18 @@ afterEach(() => {
 });
 
 describe('screen start and drawing', () => {
-  it('covers the screen with the loader and draws a task plot at the first poll, without dialogs', async () => {
+  it('covers the screen with the loader and draws a task plot as soon as the screen is in place, without dialogs', async () => {
     await open(TASK, 'taskdata', 'North <b>field</b>');
     expect(loaderShown()).toBe(true);
     expect(app.loaderTimer).toBeNull();
     expect([visible('overlay'), visible('headerMap'), visible('btnPause')]).toEqual([false, false, false]);
     expect(p.logs).toContain('no android no permission');
-    vi.advanceTimersByTime(2999);
     expect(drawMap).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(0);
     expect(drawMap).toHaveBeenCalledWith(
       'map_test', TREE.ISO11783_TaskData, 'taskdata',
       { showLegend: true, fullscreenControl: false, layerControl: false },
-      ['0a', '0b'], expect.any(Function), false, null, null, true,
+      ['0a', '0b'], expect.any(Function), false, null, null, true, expect.any(Function),
     );
     expect(st().currentProp).toBe('DOSE');
     expect(p.dialogs.opened).toHaveLength(0);
@@ -106,7 +106,15 @@ describe('screen start and drawing', () => {
     expect(drawMap).toHaveBeenCalledTimes(1);
   });
 
-  it('waits for the plot record and then starts the dialogs of a shape plot', async () => {
+  it('opens the first dialog of a shape plot at once', async () => {
+    await open(SHAPE, 'shape');
+    vi.advanceTimersByTime(0);
+    expect(p.dialogs.last!.title).toBe('Select the unit system');
+    vi.advanceTimersByTime(6000);
+    expect(p.dialogs.opened).toHaveLength(1);
+  });
+
+  it('waits for a plot record that comes later and then starts the dialogs of a shape plot', async () => {
     await open(null, 'shape');
     vi.advanceTimersByTime(3000);
     expect(p.dialogs.opened).toHaveLength(0);
@@ -115,6 +123,24 @@ describe('screen start and drawing', () => {
     expect(p.dialogs.last!.title).toBe('Select the unit system');
     expect(loaderShown()).toBe(true);
     vi.advanceTimersByTime(6000);
+    expect(p.dialogs.opened).toHaveLength(1);
+  });
+
+  it.each([
+    ['a grid too large to display', new GridTooLargeError('Grid not drawn: 2000 x 1000 cells'),
+      'The grid of this plot is too large to display: it has more than a million cells.', true],
+    ['task data that fails otherwise', new Error('broken'), 'Cannot display the map', false],
+  ])('%s: said at once instead of START', async (_, reason, message, leaves) => {
+    await open(TASK);
+    vi.advanceTimersByTime(0);
+    vi.mocked(drawMap).mock.calls[0][10]!(reason);
+    expect(loaderShown()).toBe(false);
+    expect(visible('overlay')).toBe(false);
+    expect(p.dialogs.open.map((d) => [d.kind, d.message])).toEqual([['alert', message]]);
+    expect(goto).not.toHaveBeenCalled();
+    p.dialogs.last!.answer();
+    expect(goto.mock.calls).toEqual(leaves ? [['back']] : []);
+    vi.advanceTimersByTime(20000);
     expect(p.dialogs.opened).toHaveLength(1);
   });
 
@@ -233,10 +259,9 @@ describe('START, PAUSE, RESUME, FINISH', () => {
   });
 
   it('leaving the screen however it happens ends the poll, the watch and the keep-awake request', async () => {
-    await open(null);
+    await open(TASK);
     page.remove();
     await settle();
-    shared.currentDataObject = TASK;
     vi.advanceTimersByTime(3000);
     expect(drawMap).not.toHaveBeenCalled();
 

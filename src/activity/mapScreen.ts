@@ -6,6 +6,7 @@ import type { GeoError, GeoFix } from '../platform/types';
 import { app, shared } from '../shell/app';
 import { getLanguageValue } from '../i18n';
 import { drawMap, loadedMaps } from '../prescription/drawMap';
+import { GridTooLargeError } from '../prescription/grid';
 import { IsInsidePolygon, PlaceMarker } from '../prescription/lookup';
 import { readShapeRecord, readTaskRecord, type ShapeRecord } from '../import/records';
 import type { ZoneFeature } from '../mapview/types';
@@ -57,6 +58,9 @@ export function mapScreenLogic(): void {
   setUpGnss(s);
   show(s, 'overlay', false);
   s.drawInterval = setInterval(() => tryDraw(s), POLL_MS);
+  // The record is normally there already: look at once, as soon as the view is in place,
+  // rather than a whole poll period later; the poll stays for a record that comes later.
+  setTimeout(() => tryDraw(s), 0);
   askLocationPermission();
 
   byId(s, 'divStart')?.addEventListener('click', () => startActivity(s));
@@ -143,7 +147,7 @@ export function tryDraw(s: ActivityState): void {
     }
     s.currentProp = 'DOSE';
     try {
-      drawMap(MAP_ID, root, 'taskdata', options, task.markup, s.mapDrawn, false, null, null, true);
+      drawMap(MAP_ID, root, 'taskdata', options, task.markup, s.mapDrawn, false, null, null, true, (e) => drawingRefused(s, e));
     } catch (e) {
       platform.log.error('drawing the plot failed', String(e));
     }
@@ -166,10 +170,20 @@ export function tryDraw(s: ActivityState): void {
 }
 
 /** A plot that cannot be drawn: say so at once and uncover the back control. */
-function failDrawing(reason: string): void {
+function failDrawing(reason: string, message = 'errLoadMap', onClose?: () => void): void {
   platform.log.error(reason);
   app.hideLoader();
-  platform.dialogs.alert(text('errLoadMap'));
+  platform.dialogs.alert(text(message), onClose ? { onClose } : undefined);
+}
+
+/** The drawing gave up: a grid too large to display is said in plain words, and the screen is left. */
+function drawingRefused(s: ActivityState, reason: unknown): void {
+  if (s.left) return;
+  if (reason instanceof GridTooLargeError) {
+    failDrawing(reason.message, 'errGridTooLarge', () => {
+      if (!s.left) app.goto('back');
+    });
+  } else failDrawing('task data not drawn: ' + String(reason));
 }
 
 /** Completion of the drawing: START is offered. */

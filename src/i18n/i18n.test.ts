@@ -208,6 +208,8 @@ const KEY_TABLE = [
   'addToFolder',
   'chooseOtherName',
   'defaultFolderName',
+  // a grid plot refused for its size
+  'errGridTooLarge',
 ];
 const texts = (code: string): Record<string, string> => JSON.parse(languageFile(code)).languageSpecifications[0];
 

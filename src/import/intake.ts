@@ -1,18 +1,17 @@
 // Archive intake: reads a ZIP archive, sorts its entries into shapefile sets, grid files and task
-// data, re-zips each complete set and converts the result into plot records. Only the entries that
+// data, gathers each complete set and converts the result into plot records. Only the entries that
 // make a plot are inflated and decoded: shapefile members, task data documents and the files their
 // XFR and GRD elements name; the rest is skipped unread. Records are gathered first and handed to
 // the save action once the whole archive has been read, so that a refused or cancelled import
 // leaves the store as it was. The work runs in a worker where the platform has one, else here in
 // slices that let the screen answer between them.
-import { zipSync } from 'fflate';
 import { platform } from '../platform';
 import type { MapOptions } from '../mapview/types';
 import type { PlotRecord, RecordType } from './records';
 import type { ArchiveFile, FileTypeResult, SaveAction, ShapefileSet, TextEntry } from './types';
 import { ArchiveError, extensionOf, importLimits, listArchive, newBudget, readEntry, type ArchiveEntry, type Budget } from './unzip';
 import { ImportProblem, intakeLimits, type ImportOutcome, type ProblemKind } from './limits';
-import { readShapefile } from './shapefile';
+import { readShapefileSet } from './shapefile';
 import { processTaskData } from './taskdata';
 
 /** Nested archives are followed this many levels deep; deeper ones are ignored. */
@@ -275,7 +274,7 @@ async function takeArchive(intake: Intake, file: ArchiveFile, depth: number): Pr
   });
 }
 
-/** Reads the shapefile members into sets, re-zips each complete one and converts them. */
+/** Reads the shapefile members into sets, gathers each complete one and converts them. */
 async function takeSets(intake: Intake, members: [string, string][], projections: Map<string, string>, read: (name: string) => Uint8Array): Promise<void> {
   // Complete sets are counted before a byte of them is read.
   const found = new Map<string, Set<string>>();
@@ -313,20 +312,21 @@ async function takeSets(intake: Intake, members: [string, string][], projections
     }
     if (set.dbf && set.shx && set.shp && !queue.includes(setName)) queue.push(setName);
   }
-  // Re-zip every complete set (with its .prj when the archive has one), one at a time.
+  // Gather every complete set (with its .prj when the archive has one), one at a time. The members go
+  // to the reader as they are: writing them into an archive only for the reader to open it again
+  // cost a CRC pass and two copies of every byte.
   for (const [k, name] of queue.entries()) {
     await intake.slice(0.1 + (0.4 * k) / queue.length);
     const set = files.get(name);
     if (!set) continue;
     try {
-      const zipMembers: Record<string, Uint8Array> = { [name + '.dbf']: set.dbf!, [name + '.shx']: set.shx!, [name + '.shp']: set.shp! };
+      const setMembers: Record<string, Uint8Array> = { [name + '.dbf']: set.dbf!, [name + '.shx']: set.shx!, [name + '.shp']: set.shp! };
       const prj = projections.get(name);
-      if (prj !== undefined) zipMembers[name + '.prj'] = read(prj);
-      // The set's archive only lives in memory until the reader opens it, so its members are stored, not deflated.
-      set.zip = zipSync(zipMembers, { level: 0 });
+      if (prj !== undefined) setMembers[name + '.prj'] = read(prj);
+      set.members = setMembers;
       set.processed = true;
     } catch (e) {
-      platform.log.error('re-zipping ' + name + ' failed', (e as Error)?.message ?? String(e));
+      platform.log.error('gathering the set ' + name + ' failed', (e as Error)?.message ?? String(e));
       intake.problem(e);
       files.delete(name);
     }
@@ -346,14 +346,14 @@ async function convertSets(intake: Intake, files: Map<string, ShapefileSet>): Pr
     await intake.slice(0.5 + (0.5 * (names.length - 1 - i)) / names.length);
     if (intake.refused) return;
     const set = files.get(names[i])!;
-    const zip = set.zip!;
+    const setMembers = set.members!;
     // Nothing reads a converted set again; let its bytes go before the next one is decoded.
     delete set.dbf;
     delete set.shx;
     delete set.shp;
-    delete set.zip;
+    delete set.members;
     try {
-      const collection = await readShapefile(zip, platform.log);
+      const collection = await readShapefileSet(setMembers, platform.log);
       intake.save(collection, 'shape', 'shp_' + names[i]);
     } catch (e) {
       const err = e as Error;

@@ -60,11 +60,31 @@ describe('shape types built byte by byte', () => {
     expect(parseShp(buildShp(type, [shape]).shp)[0]).toMatchObject(geometry);
   });
 
-  it('skips null shapes and pairs the next shapes with the next records', async () => {
-    const shp = buildShp(5, [null, [square(0, 0, 1)], null, [square(3, 0, 1)]]);
-    const dbf = buildDbf([{ name: 'ID', type: 'N', length: 4 }], [['1'], ['2']]);
+  // Each record's ID is the shape's west edge: any shift between shapes and records shows at once.
+  it.each<[string, (ShapeInput | number)[]]>([
+    ['null shapes between shapes', [0, null, 2, null, null, 5, 6]],
+    ['null shapes first and last', [null, null, 2, 3, null]],
+    ['only null shapes', [null, null]],
+    ['no null shape', [0, 1, 2]],
+  ])('skips the dBASE record of a null shape together with it: %s', async (_name, layout) => {
+    const shapes = layout.map((x) => (typeof x === 'number' ? [square(x * 10, 0, 1)] : x));
+    const ids = layout.map((_, k) => [String(k * 10), 'Z' + k]);
+    const shp = buildShp(5, shapes);
+    const dbf = buildDbf([{ name: 'ID', type: 'N', length: 4 }, { name: 'NAME', type: 'C', length: 4 }], ids);
     const rec = await readShapefile(zipOf(setEntries('N', shp, dbf)));
-    expect(rec.features.map((f) => [f.geometry.bbox?.[0], f.properties.ID])).toEqual([[0, 1], [3, 2]]);
+    const kept = layout.flatMap((x, k) => (x === null ? [] : [[k * 10, k * 10, 'Z' + k]]));
+    expect(rec.features.map((f) => [f.geometry.bbox?.[0], f.properties.ID, f.properties.NAME])).toEqual(kept);
+  });
+
+  it.each<[string, string[], object[]]>([
+    ['one record per non-null shape: paired among the non-null shapes', ['1', '2'], [{ ID: 1 }, { ID: 2 }]],
+    ['fewer records still: by position, the rest without properties', ['1'], [{}, {}]],
+    ['more records than shapes: by position, the rest dropped', ['1', '2', '3', '4'], [{ ID: 2 }, { ID: 4 }]],
+  ])('a dBASE file whose count does not match the shape records, %s', async (_name, ids, properties) => {
+    const shp = buildShp(5, [null, [square(0, 0, 1)], null, [square(3, 0, 1)]]);
+    const dbf = buildDbf([{ name: 'ID', type: 'N', length: 4 }], ids.map((id) => [id]));
+    const rec = await readShapefile(zipOf(setEntries('N', shp, dbf)));
+    expect(rec.features.map((f) => f.properties)).toEqual(properties);
   });
 
   it('gives features beyond the dBASE records empty properties', async () => {

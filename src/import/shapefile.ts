@@ -17,15 +17,15 @@ const MEASURED = new Set([21, 23, 25, 28]);
 
 const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
 
-/** The geometries of the non-null shape records, in file order. */
-export function parseShp(bytes: Uint8Array): Geometry[] {
+/** One entry per shape record, in file order: its geometry, or null for a null shape. */
+export function parseShp(bytes: Uint8Array): (Geometry | null)[] {
   if (bytes.length < 100) throw new ShapefileError(`shape file of ${bytes.length} bytes is shorter than its header`);
   const v = view(bytes);
   const declared = v.getInt32(32, true);
   // Measured types read as their base type; MultiPatch (31) is not read.
   const type = MEASURED.has(declared) ? declared - 20 : declared;
   if (!SUPPORTED.has(type)) throw new ShapefileError('unsupported shape type ' + declared);
-  const out: Geometry[] = [];
+  const out: (Geometry | null)[] = [];
   let pos = 100;
   while (pos < bytes.length) {
     if (pos + 12 > bytes.length) throw new ShapefileError(`shape file truncated in the record header at byte ${pos}`);
@@ -33,81 +33,113 @@ export function parseShp(bytes: Uint8Array): Geometry[] {
     if (length < 4 || pos + 8 + length > bytes.length) {
       throw new ShapefileError(`record at byte ${pos} declares ${length} bytes; the file has ${bytes.length - pos - 8}`);
     }
-    if (v.getInt32(pos + 8, true) !== 0) out.push(decode(v, pos + 12, length - 4, type, pos));
+    out.push(v.getInt32(pos + 8, true) === 0 ? null : decode(v, pos + 12, length - 4, type, pos));
     pos += 8 + length;
   }
   return out;
 }
 
+/**
+ * `n` positions from `at` (x, y pairs of 64-bit floats), with the heights from `zAt` when it is not
+ * -1; null when a value is not a finite number. The hot loop of the reader: no closures in it.
+ */
+function readPoints(v: DataView, at: number, n: number, zAt: number): Position[] | null {
+  const pts: Position[] = new Array(n);
+  for (let i = 0, o = at; i < n; i++, o += 16) {
+    const x = v.getFloat64(o, true);
+    const y = v.getFloat64(o + 8, true);
+    // x - x is 0 only for a finite number.
+    if (x - x !== 0 || y - y !== 0) return null;
+    if (zAt < 0) pts[i] = [x, y];
+    else {
+      const z = v.getFloat64(zAt + 8 * i, true);
+      if (z - z !== 0) return null;
+      pts[i] = [x, y, z];
+    }
+  }
+  return pts;
+}
+
+/** Reads the content of one record, each value checked against the record's bytes. */
+class RecordReader {
+  constructor(readonly v: DataView, readonly start: number, readonly size: number, readonly at: number) {}
+  need(bytes: number): void {
+    if (bytes > this.size) throw new ShapefileError(`record at byte ${this.at} needs ${bytes} bytes of content, has ${this.size}`);
+  }
+  // A coordinate that is not a number would be stored as null and break every reader of the record.
+  f(off: number): number {
+    const x = this.v.getFloat64(this.start + off, true);
+    if (!Number.isFinite(x)) throw new ShapefileError(`record at byte ${this.at} holds ${x} at content byte ${off + 4}`);
+    return x;
+  }
+  count(off: number): number {
+    const n = this.v.getInt32(this.start + off, true);
+    if (n < 0) throw new ShapefileError(`record at byte ${this.at} has a negative count`);
+    return n;
+  }
+  points(off: number, n: number, zOff?: number): Position[] {
+    const pts = readPoints(this.v, this.start + off, n, zOff === undefined ? -1 : this.start + zOff);
+    if (pts) return pts;
+    // Some value is not finite: find it for the message.
+    for (let i = 0; i < n; i++) {
+      this.f(off + 16 * i);
+      this.f(off + 16 * i + 8);
+      if (zOff !== undefined) this.f(zOff + 8 * i);
+    }
+    return [];
+  }
+  bbox(): number[] {
+    return [this.f(0), this.f(8), this.f(16), this.f(24)];
+  }
+}
+
 /** One shape from the bytes after its record's type: `start`, `size` bytes long. */
 function decode(v: DataView, start: number, size: number, type: number, at: number): Geometry {
-  const need = (bytes: number) => {
-    if (bytes > size) throw new ShapefileError(`record at byte ${at} needs ${bytes} bytes of content, has ${size}`);
-  };
-  // A coordinate that is not a number would be stored as null and break every reader of the record.
-  const f = (off: number) => {
-    const x = v.getFloat64(start + off, true);
-    if (!Number.isFinite(x)) throw new ShapefileError(`record at byte ${at} holds ${x} at content byte ${off + 4}`);
-    return x;
-  };
-  const count = (off: number) => {
-    const n = v.getInt32(start + off, true);
-    if (n < 0) throw new ShapefileError(`record at byte ${at} has a negative count`);
-    return n;
-  };
-  const points = (off: number, n: number, zOff?: number): Position[] => {
-    const pts: Position[] = new Array(n);
-    for (let i = 0; i < n; i++) {
-      const o = off + 16 * i;
-      pts[i] = zOff === undefined ? [f(o), f(o + 8)] : [f(o), f(o + 8), f(zOff + 8 * i)];
-    }
-    return pts;
-  };
-  const bbox = () => [f(0), f(8), f(16), f(24)];
-
+  const r = new RecordReader(v, start, size, at);
   switch (type) {
     case POINT:
-      need(16);
-      return { type: 'Point', coordinates: [f(0), f(8)] };
+      r.need(16);
+      return { type: 'Point', coordinates: [r.f(0), r.f(8)] };
     case POINTZ:
-      need(24);
-      return { type: 'Point', coordinates: [f(0), f(8), f(16)] };
+      r.need(24);
+      return { type: 'Point', coordinates: [r.f(0), r.f(8), r.f(16)] };
     case MULTIPOINT:
     case MULTIPOINTZ: {
-      need(36);
-      const n = count(32);
+      r.need(36);
+      const n = r.count(32);
       const z = type === MULTIPOINTZ;
-      need(z ? 52 + 24 * n : 36 + 16 * n);
-      const pts = points(36, n, z ? 52 + 16 * n : undefined);
-      return n === 1 ? { bbox: bbox(), type: 'Point', coordinates: pts[0] } : { bbox: bbox(), type: 'MultiPoint', coordinates: pts };
+      r.need(z ? 52 + 24 * n : 36 + 16 * n);
+      const pts = r.points(36, n, z ? 52 + 16 * n : undefined);
+      return n === 1 ? { bbox: r.bbox(), type: 'Point', coordinates: pts[0] } : { bbox: r.bbox(), type: 'MultiPoint', coordinates: pts };
     }
     default: {
       // PolyLine, Polygon and their Z forms.
-      need(40);
-      const nParts = count(32);
-      const n = count(36);
+      r.need(40);
+      const nParts = r.count(32);
+      const n = r.count(36);
       const z = type === POLYLINEZ || type === POLYGONZ;
       const pointsAt = 40 + 4 * nParts;
       const zAt = 56 + 16 * n + 4 * nParts;
-      need(z ? zAt + 8 * n : pointsAt + 16 * n);
+      r.need(z ? zAt + 8 * n : pointsAt + 16 * n);
       const starts: number[] = [];
       for (let i = 0; i < nParts; i++) {
         const s = v.getInt32(start + 40 + 4 * i, true);
         if (s < 0 || s > n) throw new ShapefileError(`record at byte ${at}: part ${i} starts at point ${s} of ${n}`);
         starts.push(s);
       }
-      const all = points(pointsAt, n, z ? zAt : undefined);
-      const parts = starts.map((s, i) => all.slice(s, i + 1 < nParts ? starts[i + 1] : n));
+      const all = r.points(pointsAt, n, z ? zAt : undefined);
+      // A single part from the first point is the whole list: no copy.
+      const parts = nParts === 1 && starts[0] === 0 ? [all] : starts.map((s, i) => all.slice(s, i + 1 < nParts ? starts[i + 1] : n));
       const polygon = type === POLYGON || type === POLYGONZ;
       if (nParts === 1) {
-        return polygon ? { bbox: bbox(), type: 'Polygon', coordinates: [parts[0]] } : { bbox: bbox(), type: 'LineString', coordinates: parts[0] };
+        return polygon ? { bbox: r.bbox(), type: 'Polygon', coordinates: [parts[0]] } : { bbox: r.bbox(), type: 'LineString', coordinates: parts[0] };
       }
       const nonEmpty = parts.filter((p) => p.length > 0);
-      if (!polygon) return { bbox: bbox(), type: 'MultiLineString', coordinates: nonEmpty };
+      if (!polygon) return { bbox: r.bbox(), type: 'MultiLineString', coordinates: nonEmpty };
       const polygons = groupRings(nonEmpty);
       return polygons.length === 1
-        ? { bbox: bbox(), type: 'Polygon', coordinates: polygons[0] }
-        : { bbox: bbox(), type: 'MultiPolygon', coordinates: polygons };
+        ? { bbox: r.bbox(), type: 'Polygon', coordinates: polygons[0] }
+        : { bbox: r.bbox(), type: 'MultiPolygon', coordinates: polygons };
     }
   }
 }
@@ -137,7 +169,17 @@ export interface DbfField {
 }
 
 const utf8 = new TextDecoder('utf-8');
-const text = (b: Uint8Array) => utf8.decode(b).replace(/\0/g, '').trim();
+
+/** A field's bytes as UTF-8 text, NULs removed, trimmed. Plain ASCII (nearly every value) skips the decoder. */
+function text(b: Uint8Array): string {
+  let ascii = '';
+  for (let i = 0; i < b.length; i++) {
+    const c = b[i];
+    if (c >= 0x80) return utf8.decode(b).replace(/\0/g, '').trim();
+    if (c !== 0) ascii += String.fromCharCode(c);
+  }
+  return ascii.trim();
+}
 
 /** A field's value by its type letter. */
 export function fieldValue(type: string, raw: string): PropertyValue {
@@ -194,11 +236,10 @@ export function parseDbf(bytes: Uint8Array, wanted = Infinity): { fields: DbfFie
     let off = first + k * recordLength;
     const props: Record<string, PropertyValue> = {};
     for (const fd of fields) {
-      // Field names come from the file: define them as own members ("__proto__" stays a plain name).
-      Object.defineProperty(props, fd.name, {
-        value: fieldValue(fd.type, text(bytes.subarray(off, off + fd.length))),
-        enumerable: true, writable: true, configurable: true,
-      });
+      const value = fieldValue(fd.type, text(bytes.subarray(off, off + fd.length)));
+      // Field names come from the file: "__proto__" must stay a plain name, not set the prototype.
+      if (fd.name === '__proto__') Object.defineProperty(props, fd.name, { value, enumerable: true, writable: true, configurable: true });
+      else props[fd.name] = value;
       off += fd.length;
     }
     records.push(props);
@@ -206,9 +247,20 @@ export function parseDbf(bytes: Uint8Array, wanted = Infinity): { fields: DbfFie
   return { fields, records };
 }
 
-/** Pairs the k-th shape with the k-th dBASE record; shapes beyond the records get no properties. */
-export function toFeatureCollection(geometries: Geometry[], records: Record<string, PropertyValue>[], fileName: string): ShapeRecord {
-  const features: ShapeFeature[] = geometries.map((geometry, k) => ({ type: 'Feature', geometry, properties: records[k] ?? {} }));
+/**
+ * Pairs the k-th shape record with the k-th dBASE record, as GDAL does: a null shape yields no
+ * feature and its dBASE record goes with it, so a deleted geometry never shifts the attributes of
+ * the zones after it. A dBASE file holding exactly one record per non-null shape (written without
+ * records for the null shapes) pairs by position among the non-null shapes instead. Shapes beyond
+ * the records get no properties.
+ */
+export function toFeatureCollection(geometries: (Geometry | null)[], records: Record<string, PropertyValue>[], fileName: string): ShapeRecord {
+  const shapes = geometries.filter((g): g is Geometry => g !== null);
+  const skipsNulls = shapes.length < geometries.length && records.length === shapes.length;
+  const features: ShapeFeature[] = [];
+  geometries.forEach((geometry, k) => {
+    if (geometry) features.push({ type: 'Feature', geometry, properties: records[skipsNulls ? features.length : k] ?? {} });
+  });
   return { type: 'FeatureCollection', features, fileName };
 }
 
@@ -219,13 +271,20 @@ const quiet: ImportLog = { log: () => {}, warn: () => {} };
  * takes the coordinates to WGS 84 longitude and latitude; notes about them go to `log`.
  */
 export function readShapefile(zip: Uint8Array, log: ImportLog = quiet): Promise<ShapeRecord> {
-  return Promise.resolve().then(async () => {
+  return Promise.resolve().then(() => {
     let entries: Record<string, Uint8Array>;
     try {
       entries = unzipSync(zip);
     } catch (e) {
       throw new ShapefileError('unreadable set archive: ' + (e as Error).message);
     }
+    return readShapefileSet(entries, log);
+  });
+}
+
+/** Reads one shapefile set from its members by file name, as readShapefile does from their archive. */
+export function readShapefileSet(entries: Record<string, Uint8Array>, log: ImportLog = quiet): Promise<ShapeRecord> {
+  return Promise.resolve().then(async () => {
     const names = Object.keys(entries);
     const shp = names.find((n) => extensionOf(n) === 'shp');
     const dbf = names.find((n) => extensionOf(n) === 'dbf');

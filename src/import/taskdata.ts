@@ -5,7 +5,7 @@ import { applyReadingRule, asList, attrs } from './records';
 import type { TaskElement, TaskRecord } from './records';
 import type { FileTypeResult, SaveAction, TextEntry } from './types';
 import { ImportProblem } from './limits';
-import { attributeOf, childrenOf, nameOf, nodesToJson, parseXml, type OrderedNode } from './xml';
+import { attributeOf, childrenOf, compactTree, nameOf, parseXml, treeToJson, type OrderedNode } from './xml';
 
 type MarkupTable = Record<string, string[]>;
 
@@ -159,8 +159,11 @@ function processEntry(result: FileTypeResult, entry: TextEntry, saveFile: SaveAc
   try {
     const nodes = parseXml(String(entry.Content ?? ''));
     // Elements moved into external files come back first, so the split sees one whole document.
-    text = nodesToJson(withExternalFiles(nodes, entry, result.Files as TextEntry[], report) ?? nodes);
-    tree = JSON.parse(applyReadingRule(text)) as Record<string, unknown>;
+    const compact = compactTree(withExternalFiles(nodes, entry, result.Files as TextEntry[], report) ?? nodes);
+    text = treeToJson(compact);
+    // The tree is what parsing the text back gives; only the reading rule can make it differ,
+    // and then the text is parsed as every reader does (parsing megabytes back costs as much as writing them).
+    tree = text.includes('undefined') ? (JSON.parse(applyReadingRule(text)) as Record<string, unknown>) : compact;
     root = tree.ISO11783_TaskData as TaskElement | undefined;
   } catch (e) {
     platform.log.error('Task data not converted: ' + entry.FileName, e);

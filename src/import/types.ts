@@ -19,7 +19,12 @@ export interface ShapefileSet {
   shx?: Uint8Array;
   shp?: Uint8Array;
   processed: boolean;
-  zip?: Uint8Array;
+  /**
+   * The set on its own, as the reader takes it: its members by file name (name.dbf, name.shx,
+   * name.shp, and name.prj when the archive has one). It stands for the re-zipped set without the
+   * cost of writing an archive and opening it again.
+   */
+  members?: Record<string, Uint8Array>;
 }
 
 export interface FileTypeResult {

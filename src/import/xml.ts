@@ -33,9 +33,10 @@ function parser(): XMLParser {
   });
 }
 
-/** Defines a member as an own property, whatever its name. */
+/** Defines a member as an own property, whatever its name ("__proto__" would set the prototype if assigned). */
 function put(obj: Compact, key: string, value: unknown): void {
-  Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__') Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  else obj[key] = value;
 }
 
 /** The element name of a node ("#text" and "?xml" for text and the declaration). */
@@ -61,7 +62,7 @@ function attributes(node: OrderedNode): Compact | undefined {
   const a = node[':@'];
   if (!a || typeof a !== 'object') return undefined;
   const out: Compact = {};
-  for (const [k, v] of Object.entries(a)) put(out, k, String(v));
+  for (const k of Object.keys(a)) put(out, k, String(a[k]));
   return out;
 }
 
@@ -167,5 +168,10 @@ export function xml2json(xml: string): string {
 
 /** The converter's text for a document's items. */
 export function nodesToJson(nodes: OrderedNode[]): string {
-  return JSON.stringify(compactTree(nodes), null, 4);
+  return treeToJson(compactTree(nodes));
+}
+
+/** The converter's text for a compact tree: JSON indented by four blanks a level. */
+export function treeToJson(tree: Compact): string {
+  return JSON.stringify(tree, null, 4);
 }

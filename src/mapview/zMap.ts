@@ -28,6 +28,16 @@ const colorList: readonly string[] = [
   '#808000', '#ffd8b1', '#000080', '#000080', '#808080', '#FFFFFF', '#000000',
 ];
 
+const POLYGON_DEFAULTS: Readonly<PolygonOptions> = Object.freeze({
+  color: color.red,
+  fill: false,
+  fillColor: color.red,
+  fillOpacity: 0.2,
+  value: 0,
+  unit: '',
+  layerName: '',
+});
+
 class LatLng implements LatLngShape {
   constructor(public lat: number | string, public lng: number | string) {}
 }
@@ -106,7 +116,9 @@ function traceRenderer(): L.Renderer {
 /** Fills in each missing key of the caller's record; a key given as null keeps null. */
 function withDefaults<T extends object>(record: T | null | undefined, defaults: Partial<T>): T {
   const r = (record ?? {}) as Record<string, unknown>;
-  for (const [k, v] of Object.entries(defaults)) if (r[k] === undefined) r[k] = v;
+  const d = defaults as Record<string, unknown>;
+  // A plain loop: grids call this once per cell.
+  for (const k in d) if (r[k] === undefined) r[k] = d[k];
   return r as T;
 }
 
@@ -454,15 +466,7 @@ class ZMap implements ZMapView {
   }
 
   AddPolygon(ring: LngLatPair[], options?: PolygonOptions | null): ZoneLayer {
-    const o = withDefaults<PolygonOptions>(options, {
-      color: color.red,
-      fill: false,
-      fillColor: color.red,
-      fillOpacity: 0.2,
-      value: 0,
-      unit: '',
-      layerName: '',
-    });
+    const o = withDefaults<PolygonOptions>(options, POLYGON_DEFAULTS);
     const zone = polygonZone(
       ring,
       { DOSE: o.value, unit: o.unit, color: o.fillColor },

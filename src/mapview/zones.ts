@@ -50,6 +50,8 @@ class BoxBuilder {
     if (!Array.isArray(p)) throw new Error('Invalid position: ' + String(p));
     const lng = coordinate(p[0]);
     const lat = coordinate(p[1]);
+    // A pair that is already two numbers is kept as it is: grids share their corners between cells.
+    const keep = p.length === 2 && p[0] === lng && p[1] === lat;
     const b = this.box;
     if (!b) this.box = { minLng: lng, minLat: lat, maxLng: lng, maxLat: lat };
     else {
@@ -58,7 +60,7 @@ class BoxBuilder {
       if (lat < b.minLat) b.minLat = lat;
       if (lat > b.maxLat) b.maxLat = lat;
     }
-    return [lng, lat];
+    return keep ? (p as number[]) : [lng, lat];
   }
   /** Each member of a coordinate list read by `read`; anything but a list is refused. */
   each<T>(list: unknown, read: (member: unknown) => T): T[] {
@@ -74,7 +76,7 @@ class BoxBuilder {
     if (r.length) {
       const a = r[0];
       const z = r[r.length - 1];
-      if (r.length === 1 || a[0] !== z[0] || a[1] !== z[1]) r.push([a[0], a[1]]);
+      if (r.length === 1 || a[0] !== z[0] || a[1] !== z[1]) r.push(a);
     }
     return r;
   }
@@ -127,21 +129,36 @@ const NO_MARKERS: readonly L.Marker[] = Object.freeze([]);
 
 /** One entry of the zone layer. */
 export class ZoneLayerImpl implements ZoneLayer {
+  // Both kept on the prototype until an entry needs its own: a grid holds 100,000 entries.
   /** Unticking its switcher entry hides it. */
-  visible = true;
+  declare visible: boolean;
   /** Standard markers for point features (rare; most entries share one empty list). */
-  readonly markers: readonly L.Marker[] = NO_MARKERS;
+  declare markers: readonly L.Marker[];
 
   constructor(
     public name: string,
-    readonly features: ZoneFeature[],
-    /** One style per feature. */
-    readonly styles: ZoneStyle[],
-    readonly box: Box | null,
+    private readonly list: ZoneFeature[] | ZoneFeature,
+    /** One style per feature, or the one style of a single zone. */
+    private readonly style: ZoneStyle[] | ZoneStyle,
+    private readonly bounds: Box | null | undefined,
   ) {
+    if (!Array.isArray(list)) return;
     const markers: L.Marker[] = [];
-    for (const f of features) for (const p of pointPositions(f.geometry)) markers.push(L.marker([p[1], p[0]]));
+    for (const f of list) for (const p of pointPositions(f.geometry)) markers.push(L.marker([p[1], p[0]]));
     if (markers.length) this.markers = markers;
+  }
+
+  // A single zone (one per grid cell, 100,000 in a grid) keeps no lists and no box of its own.
+  get features(): ZoneFeature[] {
+    return Array.isArray(this.list) ? this.list : [this.list];
+  }
+
+  get styles(): ZoneStyle[] {
+    return Array.isArray(this.style) ? this.style : [this.style];
+  }
+
+  get box(): Box | null {
+    return this.bounds !== undefined ? this.bounds : normaliseGeometry((this.list as ZoneFeature).geometry).box;
   }
 
   toGeoJSON(): { type: 'FeatureCollection'; features: ZoneFeature[] } {
@@ -152,9 +169,11 @@ export class ZoneLayerImpl implements ZoneLayer {
     return boxBounds(this.box);
   }
 }
+ZoneLayerImpl.prototype.visible = true;
+ZoneLayerImpl.prototype.markers = NO_MARKERS;
 
 /** One polygon zone from a ring of [longitude, latitude] pairs. */
 export function polygonZone(ring: LngLatPair[], properties: Record<string, unknown>, style: ZoneStyle, name: string): ZoneLayerImpl {
   const n = normaliseGeometry({ type: 'Polygon', coordinates: [ring] });
-  return new ZoneLayerImpl(name, [{ type: 'Feature', geometry: n.geometry, properties }], [style], n.box);
+  return new ZoneLayerImpl(name, { type: 'Feature', geometry: n.geometry, properties }, style, undefined);
 }

@@ -122,10 +122,11 @@ describe('drawMap', () => {
     const done = vi.fn();
     const tree = { TSK: {} };
     const options = screenOptions();
-    drawMap('map_test', tree, 'taskdata', options, ['01'], done, false, null, null, true);
+    const refused = vi.fn();
+    drawMap('map_test', tree, 'taskdata', options, ['01'], done, false, null, null, true, refused);
     await settle();
     const v = loadedMaps[0];
-    expect(drawTaskDataMap).toHaveBeenCalledWith(tree, v, options, ['01'], done);
+    expect(drawTaskDataMap).toHaveBeenCalledWith(tree, v, options, ['01'], done, refused);
     expect(done).toHaveBeenCalledOnce();
     expect(v.map.getBounds().contains([47.99, 6.99])).toBe(true);
     expect(v.map.getBounds().contains([48.01, 7.01])).toBe(true);

@@ -45,6 +45,8 @@ export function drawMap(
   layerName?: string | null,
   doseProperty?: string | null,
   showLegendShape?: boolean,
+  /** Runs instead of `callback` when the plot cannot be drawn (a grid too large, task data that fails). */
+  onFailure?: ((reason: unknown) => void) | null,
 ): void {
   const reuse = reUseMap === true;
   const showLegend = showLegendShape === true;
@@ -60,7 +62,7 @@ export function drawMap(
         loadedMaps.push(view);
       }
       if (type === 'taskdata') {
-        drawTaskDataMap(object as TaskElement | null | undefined, view, mapOption, markup, callback);
+        drawTaskDataMap(object as TaskElement | null | undefined, view, mapOption, markup, callback, onFailure);
         view.Center(false);
       } else if (type === 'shape') {
         for (const item of Array.isArray(object) ? object : [object]) {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { strFromU8, unzipSync } from 'fflate';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TaskElement } from '../import/records';
 import { readTaskRecord } from '../import/records';
 import type { TaskRecord } from '../import/records';
@@ -8,7 +8,7 @@ import { processTaskData } from '../import/taskdata';
 import { perc2color } from '../mapview/ramp';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { fakeView, type FakeView } from './fakeView';
-import { GetFormatedBase10ValuesFromMarkup, MAX_GRID_CELLS, ProcessGrid } from './grid';
+import { GetFormatedBase10ValuesFromMarkup, GridTooLargeError, MAX_GRID_CELLS, ProcessGrid } from './grid';
 import { drawTaskDataMap } from './task';
 
 const GREEN = perc2color(0);
@@ -160,6 +160,19 @@ describe('drawing cells', () => {
     drawTask({ TZN: zone('1', pdv('0')), GRD: grd(bad) }, bytes(le(1), le(2)));
     expect(v.zones).toEqual([]);
     expect(p.logs.some((l) => l.startsWith('ERROR Grid not drawn'))).toBe(true);
+  });
+
+  it('a grid of more than a million cells is refused as too large: the failure continuation runs, not the completion', () => {
+    const done = vi.fn();
+    const refused = vi.fn();
+    const task = { TZN: zone('1', pdv('0')), GRD: grd({ E: '1001', F: '1000' }) };
+    drawTaskDataMap({ TSK: task }, v.view, { showLegend: true }, bytes(le(1)), done, refused);
+    expect(done).not.toHaveBeenCalled();
+    expect(refused).toHaveBeenCalledOnce();
+    expect(refused.mock.calls[0][0]).toBeInstanceOf(GridTooLargeError);
+    // exactly a million cells still draws
+    drawTaskDataMap({ TSK: { ...task, GRD: grd({ E: '1000', F: '1000' }) } }, v.view, { showLegend: true }, null, done, refused);
+    expect([done.mock.calls.length, refused.mock.calls.length]).toEqual([1, 1]);
   });
 
   it('ProcessGrid takes the maximum before the minimum', () => {

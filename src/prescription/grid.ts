@@ -21,6 +21,11 @@ type El = TaskElement | null | undefined;
 /** Grids with more cells are refused: each cell is a zone of its own, and a phone holds about a million. */
 export const MAX_GRID_CELLS = 1_000_000;
 
+/** A grid refused for its size: the plot cannot be shown, and the user is told why. */
+export class GridTooLargeError extends Error {
+  name = 'GridTooLargeError';
+}
+
 const HEX: Record<string, number> = Object.create(null);
 for (let b = 0; b < 256; b++) {
   const h = b.toString(16).padStart(2, '0');
@@ -121,8 +126,9 @@ export function ProcessGrid(
   }
   const cells = columns * rows;
   if (cells > MAX_GRID_CELLS) {
-    platform.log.error(`Grid not drawn: ${columns} x ${rows} cells is more than ${MAX_GRID_CELLS}`);
-    return;
+    const reason = `Grid not drawn: ${columns} x ${rows} cells is more than ${MAX_GRID_CELLS}`;
+    platform.log.error(reason);
+    throw new GridTooLargeError(reason);
   }
   const type = Math.trunc(num(a.I));
   const values = GetFormatedBase10ValuesFromMarkup(markup, type, task, outOfFieldValue, grid, cells);
@@ -159,14 +165,17 @@ export function ProcessGrid(
     return c;
   };
 
+  // Corners are shared by the cells that meet there: one pair per grid vertex, not four per cell.
+  const line = (j: number): number[][] => {
+    const lat = south0 + j * cellNorth;
+    return Array.from({ length: columns + 1 }, (_, i) => [west0 + i * cellEast, lat]);
+  };
   let k = 0;
+  let south = line(0);
   for (let j = 0; j < rows; j++) {
     // Every edge from the corner, so rounding does not add up across the grid.
-    const south = south0 + j * cellNorth;
-    const north = south0 + (j + 1) * cellNorth;
+    const north = line(j + 1);
     for (let i = 0; i < columns; i++, k++) {
-      const west = west0 + i * cellEast;
-      const east = west0 + (i + 1) * cellEast;
       const value = values[k];
       const options: Parameters<ZMapView['AddPolygon']>[1] = {
         color: 'transparent',
@@ -177,16 +186,8 @@ export function ProcessGrid(
       // A cell without a value takes the map view's default dose.
       if (value !== undefined) options.value = value;
       options.unit = unit;
-      map.AddPolygon(
-        [
-          [west, south],
-          [west, north],
-          [east, north],
-          [east, south],
-          [west, south],
-        ],
-        options,
-      );
+      map.AddPolygon([south[i], north[i], north[i + 1], south[i + 1], south[i]], options);
     }
+    south = north;
   }
 }

@@ -95,16 +95,19 @@ describe('zone under a position', () => {
 });
 
 /** Random layers with every kind of odd case: overlaps, nesting, holes, members, degenerate rings. */
-function randomLayer(seed: number, count: number): { group: ZoneCanvasGroup; probes: number[][] } {
+function randomLayer(seed: number, count: number, at = { x: 7, y: 48, scale: 1 }): { group: ZoneCanvasGroup; probes: number[][] } {
   let s = seed >>> 0;
   const rnd = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 4294967296);
-  const grid = (v: number) => Math.round(v * 200) / 200; // shared vertices and edges happen often
+  // Shared vertices and edges happen often; layers elsewhere are the same layer moved and scaled.
+  const snap = (v: number) => Math.round(v * 200) / 200;
+  const gx = (v: number) => at.x + snap(v - 7) * at.scale;
+  const gy = (v: number) => at.y + snap(v - 48) * at.scale;
   const star = (cx: number, cy: number, r: number): Ring => {
     const n = 3 + Math.floor(rnd() * 7);
     return Array.from({ length: n }, (_, k) => {
       const a = (k / n) * 2 * Math.PI;
       const d = r * (0.3 + 0.7 * rnd());
-      return [grid(cx + d * Math.cos(a)), grid(cy + d * Math.sin(a))];
+      return [gx(cx + d * Math.cos(a)), gy(cy + d * Math.sin(a))];
     });
   };
   const geometries: { type: string; coordinates: unknown }[] = [];
@@ -118,20 +121,26 @@ function randomLayer(seed: number, count: number): { group: ZoneCanvasGroup; pro
     if (kind < 0.5) g = poly(star(cx, cy, r));
     else if (kind < 0.7) g = poly(star(cx, cy, r), star(cx, cy, r / 3));
     else if (kind < 0.9) g = multi([star(cx, cy, r)], [star(cx + r, cy, r / 2)]);
-    else g = poly([[grid(cx), grid(cy)], [grid(cx + r), grid(cy + r)]]);
+    else g = poly([[gx(cx), gy(cy)], [gx(cx + r), gy(cy + r)]]);
     geometries.push(g);
     // Vertices as positions, to hit the edge cases of the strict comparisons.
     const first = (g.type === 'Polygon' ? (g.coordinates as Ring[])[0] : (g.coordinates as Ring[][])[0][0]);
     probes.push([first[0][1], first[0][0]]);
   }
-  for (let i = 0; i < 3000; i++) probes.push([grid(48 + rnd() * 0.6 - 0.05), 7 + rnd() * 0.6 - 0.05]);
-  for (let i = 0; i < 1000; i++) probes.push([grid(48 + rnd() * 0.6), grid(7 + rnd() * 0.6)]);
+  for (let i = 0; i < 3000; i++) probes.push([gy(48 + rnd() * 0.6 - 0.05), at.x + (rnd() * 0.6 - 0.05) * at.scale]);
+  for (let i = 0; i < 1000; i++) probes.push([gy(48 + rnd() * 0.6), gx(7 + rnd() * 0.6)]);
   return { group: layer(geometries), probes };
 }
 
 describe('indexed lookup', () => {
-  it.each([1, 2, 3, 4])('agrees with the linear definition on random layer %i', (seed) => {
-    const { group, probes } = randomLayer(seed, 150);
+  it.each([
+    [1, 'in degrees', { x: 7, y: 48, scale: 1 }],
+    [2, 'in degrees', { x: 7, y: 48, scale: 1 }],
+    [3, 'across the prime meridian', { x: -0.25, y: 48, scale: 1 }],
+    [4, 'in metres', { x: 651000, y: 6861000, scale: 1e5 }],
+    [5, 'of centimetre-sized zones', { x: 2.3, y: 48.8, scale: 1e-5 }],
+  ])('agrees with the linear definition on random layer %i, %s', (seed, _where, at) => {
+    const { group, probes } = randomLayer(seed, 150, at);
     let found = 0;
     for (const [lat, lng] of probes) {
       const a = zoneAt(group, lat, lng);

@@ -60,20 +60,6 @@ export function inside(point: Point, ring: ArrayLike<LngLatPair>): boolean {
   return ins && !degenerate(ring);
 }
 
-/** The same test over a flat run of [longitude, latitude] numbers. */
-function insideFlat(lat: number, lng: number, xy: Float64Array, start: number, pairs: number): boolean {
-  let ins = false;
-  const end = 2 * (start + pairs);
-  for (let i = 2 * start, j = end - 2; i < end; j = i, i += 2) {
-    const lngA = xy[j];
-    const latA = xy[j + 1];
-    const lngB = xy[i];
-    const latB = xy[i + 1];
-    if (lngA > lng !== lngB > lng && lat < ((latB - latA) * (lng - lngA)) / (lngB - lngA) + latA) ins = !ins;
-  }
-  return ins;
-}
-
 /** Outer rings of a zone (the first ring of a polygon, of each member of a multipolygon); null for other geometries. */
 function outerRings(f: ZoneFeature): LngLatPair[][] | null {
   const g = f?.geometry;
@@ -118,17 +104,16 @@ export function zoneAtLinear(group: ZoneLayerGroup, latitude: number, longitude:
 
 // ---- the index
 
-/** Bounding boxes are widened by this many degrees, far beyond any rounding of the ring test. */
-const EPS = 1e-9;
-
+/**
+ * A uniform grid of cells over the zones' boxes, each cell listing (in layer order) the zones whose
+ * box touches it. The index holds only boxes and zone numbers: rings are read from the zones
+ * themselves, so it costs a few bytes per zone, not a copy of every vertex.
+ */
 interface ZoneIndex {
   version: number;
   features: ZoneFeature[];
-  zoneRings: Int32Array; // per zone: first ring, one past the last
-  ringStart: Int32Array; // in pairs
-  ringPairs: Int32Array;
-  xy: Float64Array;
-  ref: Float64Array; // per zone: latitude, longitude (NaN without one)
+  /** Per zone: west, south, east, north, rounded outwards to 32-bit floats. */
+  boxes: Float32Array;
   x0: number;
   y0: number;
   x1: number;
@@ -138,79 +123,104 @@ interface ZoneIndex {
   nx: number;
   ny: number;
   cellStart: Int32Array;
-  cellItems: Int32Array;
+  cellItems: Uint16Array | Int32Array;
   /** Zones whose box cannot be placed (coordinates that are not finite): always tested. */
   always: number[];
 }
 
+/**
+ * A box edge moved outwards by more than the ring test's rounding and a 32-bit float's rounding
+ * (both below 1e-7 of the value), so the box always holds every position the ring test accepts.
+ */
+const widen = (x: number, dir: -1 | 1) => x + dir * (Math.abs(x) * 2.5e-7 + 1e-9);
+
+/** Whether the zone's outer rings hold the position, read straight from the zone (no copy). */
+function holds(f: ZoneFeature, p: Point): boolean {
+  const g = f.geometry;
+  const c = g.coordinates as unknown[];
+  if (g.type === 'Polygon') return Array.isArray(c[0]) && inside(p, c[0] as LngLatPair[]);
+  for (const member of c) {
+    const ring = Array.isArray(member) ? member[0] : undefined;
+    if (Array.isArray(ring) && inside(p, ring as LngLatPair[])) return true;
+  }
+  return false;
+}
+
+/** Scratch box of the zone being indexed: west, south, east, north. */
+const scratch = new Float64Array(4);
+const USED = 1;
+const NOT_FINITE = 2;
+
+/** Grows `scratch` by a ring's pairs, unless the ring holds nothing: USED, and NOT_FINITE when a pair is not finite. */
+function addRing(r: unknown): number {
+  if (!Array.isArray(r) || degenerate(r)) return 0;
+  let flags = USED;
+  let w = scratch[0];
+  let s = scratch[1];
+  let e = scratch[2];
+  let n = scratch[3];
+  for (let i = 0; i < r.length; i++) {
+    const pair = r[i];
+    const x = +pair[0];
+    const y = +pair[1];
+    // x - x is 0 only for a finite number.
+    if (x - x !== 0 || y - y !== 0) flags = USED | NOT_FINITE;
+    if (x < w) w = x;
+    if (x > e) e = x;
+    if (y < s) s = y;
+    if (y > n) n = y;
+  }
+  scratch[0] = w;
+  scratch[1] = s;
+  scratch[2] = e;
+  scratch[3] = n;
+  return flags;
+}
+
 function buildIndex(group: ZoneLayerGroup): ZoneIndex {
   const features: ZoneFeature[] = [];
-  const zoneRings: number[] = [0];
-  const ringStart: number[] = [];
-  const ringPairs: number[] = [];
-  const ref: number[] = [];
-  const boxes: number[] = [];
-  let xy = new Float64Array(1 << 16);
-  let nxy = 0;
-  for (const layer of group.getLayers()) {
-    for (const f of layer.toGeoJSON().features) {
-      const rings = outerRings(f);
-      if (!rings) continue;
-      let minX = Infinity;
-      let minY = Infinity;
-      let maxX = -Infinity;
-      let maxY = -Infinity;
-      const first = ringStart.length;
-      let finite = true;
-      for (const r of rings) {
-        if (degenerate(r)) continue;
-        if (nxy + 2 * r.length > xy.length) {
-          const b = new Float64Array(Math.max(xy.length * 2, nxy + 2 * r.length));
-          b.set(xy);
-          xy = b;
-        }
-        ringStart.push(nxy / 2);
-        ringPairs.push(r.length);
-        for (const pair of r) {
-          const x = +pair[0];
-          const y = +pair[1];
-          xy[nxy++] = x;
-          xy[nxy++] = y;
-          if (!Number.isFinite(x) || !Number.isFinite(y)) finite = false;
-          if (x < minX) minX = x;
-          if (x > maxX) maxX = x;
-          if (y < minY) minY = y;
-          if (y > maxY) maxY = y;
-        }
-      }
-      if (ringStart.length === first) continue; // can never match
-      features.push(f);
-      zoneRings.push(ringStart.length);
-      const p = referencePoint(f);
-      ref.push(p ? p[0] : NaN, p ? p[1] : NaN);
-      // A vertex that is not a finite number drops its edges from the test, so the box says nothing.
-      if (finite) boxes.push(minX - EPS, minY - EPS, maxX + EPS, maxY + EPS);
-      else boxes.push(NaN, NaN, NaN, NaN);
-    }
-  }
-  const n = features.length;
+  let boxes = new Float32Array(1024);
+  const always: number[] = [];
   let x0 = Infinity;
   let y0 = Infinity;
   let x1 = -Infinity;
   let y1 = -Infinity;
-  const always: number[] = [];
-  const placed = (z: number) =>
-    Number.isFinite(boxes[4 * z]) && Number.isFinite(boxes[4 * z + 1]) && Number.isFinite(boxes[4 * z + 2]) && Number.isFinite(boxes[4 * z + 3]);
-  for (let z = 0; z < n; z++) {
-    if (!placed(z)) {
-      always.push(z);
-      continue;
+  for (const layer of group.getLayers()) {
+    for (const f of layer.toGeoJSON().features) {
+      const g = f?.geometry;
+      const c = g?.coordinates as unknown[] | undefined;
+      if (!Array.isArray(c) || (g.type !== 'Polygon' && g.type !== 'MultiPolygon')) continue;
+      scratch[0] = scratch[1] = Infinity;
+      scratch[2] = scratch[3] = -Infinity;
+      let flags = 0;
+      if (g.type === 'Polygon') flags = addRing(c[0]);
+      else for (const member of c) if (Array.isArray(member)) flags |= addRing(member[0]);
+      if (!flags) continue; // can never match
+      const z = features.length;
+      features.push(f);
+      if (4 * z + 4 > boxes.length) {
+        const b = new Float32Array(boxes.length * 2);
+        b.set(boxes);
+        boxes = b;
+      }
+      // A vertex that is not a finite number drops its edges from the test, so the box says nothing.
+      if (flags & NOT_FINITE) {
+        always.push(z);
+        boxes.fill(NaN, 4 * z, 4 * z + 4);
+        continue;
+      }
+      const w = (boxes[4 * z] = widen(scratch[0], -1));
+      const s = (boxes[4 * z + 1] = widen(scratch[1], -1));
+      const e = (boxes[4 * z + 2] = widen(scratch[2], 1));
+      const n = (boxes[4 * z + 3] = widen(scratch[3], 1));
+      if (w < x0) x0 = w;
+      if (s < y0) y0 = s;
+      if (e > x1) x1 = e;
+      if (n > y1) y1 = n;
     }
-    x0 = Math.min(x0, boxes[4 * z]);
-    y0 = Math.min(y0, boxes[4 * z + 1]);
-    x1 = Math.max(x1, boxes[4 * z + 2]);
-    y1 = Math.max(y1, boxes[4 * z + 3]);
   }
+  const n = features.length;
+  boxes = boxes.slice(0, 4 * n);
   // About one cell per zone, in the layer's proportions; coarser when large zones would fill too many cells.
   const w = x1 - x0;
   const h = y1 - y0;
@@ -223,15 +233,22 @@ function buildIndex(group: ZoneLayerGroup): ZoneIndex {
   const budget = 8 * n + (1 << 20);
   let cw = 0;
   let ch = 0;
-  const cellX = (x: number) => Math.min(nx - 1, Math.max(0, Math.floor((x - x0) / cw)));
-  const cellY = (y: number) => Math.min(ny - 1, Math.max(0, Math.floor((y - y0) / ch)));
+  // Each zone's span of cells (first and last column, first and last row); empty for the always list.
+  const spans = new Int32Array(4 * n);
   for (;;) {
     cw = w / nx || 1;
     ch = h / ny || 1;
     let total = 0;
-    for (let z = 0; z < n; z++) {
-      if (!placed(z)) continue;
-      total += (cellX(boxes[4 * z + 2]) - cellX(boxes[4 * z]) + 1) * (cellY(boxes[4 * z + 3]) - cellY(boxes[4 * z + 1]) + 1);
+    for (let z = 0, o = 0; z < n; z++, o += 4) {
+      if (Number.isNaN(boxes[o])) {
+        spans.set([0, -1, 0, -1], o);
+        continue;
+      }
+      const ax = (spans[o] = Math.min(nx - 1, Math.max(0, Math.floor((boxes[o] - x0) / cw))));
+      const bx = (spans[o + 1] = Math.min(nx - 1, Math.max(0, Math.floor((boxes[o + 2] - x0) / cw))));
+      const ay = (spans[o + 2] = Math.min(ny - 1, Math.max(0, Math.floor((boxes[o + 1] - y0) / ch))));
+      const by = (spans[o + 3] = Math.min(ny - 1, Math.max(0, Math.floor((boxes[o + 3] - y0) / ch))));
+      total += (bx - ax + 1) * (by - ay + 1);
     }
     if (total <= budget || (nx === 1 && ny === 1)) break;
     nx = Math.max(1, nx >> 1);
@@ -239,43 +256,22 @@ function buildIndex(group: ZoneLayerGroup): ZoneIndex {
   }
   const cells = nx * ny;
   const cellStart = new Int32Array(cells + 1);
-  const spans = new Int32Array(4 * n);
-  for (let z = 0; z < n; z++) {
-    if (!placed(z)) {
-      spans.set([0, -1, 0, -1], 4 * z);
-      continue;
+  for (let o = 0; o < 4 * n; o += 4) {
+    for (let cy = spans[o + 2]; cy <= spans[o + 3]; cy++) {
+      for (let cx = spans[o], row = cy * nx + 1; cx <= spans[o + 1]; cx++) cellStart[row + cx]++;
     }
-    const ax = cellX(boxes[4 * z]);
-    const bx = cellX(boxes[4 * z + 2]);
-    const ay = cellY(boxes[4 * z + 1]);
-    const by = cellY(boxes[4 * z + 3]);
-    spans.set([ax, bx, ay, by], 4 * z);
-    for (let cy = ay; cy <= by; cy++) for (let cx = ax; cx <= bx; cx++) cellStart[cy * nx + cx + 1]++;
   }
   for (let c = 0; c < cells; c++) cellStart[c + 1] += cellStart[c];
   const fill = cellStart.slice(0, cells);
-  const cellItems = new Int32Array(cellStart[cells]);
+  // Zone numbers fit 16 bits on most plots: half the memory.
+  const cellItems = n <= 0xffff ? new Uint16Array(cellStart[cells]) : new Int32Array(cellStart[cells]);
   // Zones go in in layer order, so every cell lists its candidates in layer order.
-  for (let z = 0; z < n; z++) {
-    const ax = spans[4 * z];
-    const bx = spans[4 * z + 1];
-    const ay = spans[4 * z + 2];
-    const by = spans[4 * z + 3];
-    for (let cy = ay; cy <= by; cy++) for (let cx = ax; cx <= bx; cx++) cellItems[fill[cy * nx + cx]++] = z;
+  for (let z = 0, o = 0; z < n; z++, o += 4) {
+    for (let cy = spans[o + 2]; cy <= spans[o + 3]; cy++) {
+      for (let cx = spans[o], row = cy * nx; cx <= spans[o + 1]; cx++) cellItems[fill[row + cx]++] = z;
+    }
   }
-  return {
-    version: group.version,
-    features,
-    zoneRings: Int32Array.from(zoneRings),
-    ringStart: Int32Array.from(ringStart),
-    ringPairs: Int32Array.from(ringPairs),
-    xy: xy.slice(0, nxy),
-    ref: Float64Array.from(ref),
-    x0, y0, x1, y1, cw, ch, nx, ny,
-    cellStart,
-    cellItems,
-    always,
-  };
+  return { version: group.version, features, boxes, x0, y0, x1, y1, cw, ch, nx, ny, cellStart, cellItems, always };
 }
 
 // Held weakly: a view taken down takes its index with it.
@@ -296,13 +292,6 @@ export function prepareLookup(group: ZoneLayerGroup): void {
   indexOf(group);
 }
 
-function indexedContains(ix: ZoneIndex, z: number, lat: number, lng: number): boolean {
-  for (let r = ix.zoneRings[z]; r < ix.zoneRings[z + 1]; r++) {
-    if (insideFlat(lat, lng, ix.xy, ix.ringStart[r], ix.ringPairs[r])) return true;
-  }
-  return false;
-}
-
 /** The same answer as zoneAtLinear, testing only the zones whose box holds the position. */
 export function zoneAt(group: ZoneLayerGroup, latitude: number, longitude: number): ZoneFeature | null {
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
@@ -315,17 +304,17 @@ export function zoneAt(group: ZoneLayerGroup, latitude: number, longitude: numbe
     candidates = ix.cellItems.subarray(ix.cellStart[c], ix.cellStart[c + 1]);
   }
   if (ix.always.length) candidates = [...Array.from(candidates), ...ix.always].sort((a, b) => a - b);
-  const matching: number[] = [];
+  const b = ix.boxes;
+  const p: Point = [latitude, longitude];
+  const matching: ZoneFeature[] = [];
   for (let k = 0; k < candidates.length; k++) {
     const z = candidates[k];
-    if (indexedContains(ix, z, latitude, longitude)) matching.push(z);
+    const o = 4 * z;
+    // A zone of the always list has a NaN box: the comparisons fail, and so it is tested.
+    if (longitude < b[o] || longitude > b[o + 2] || latitude < b[o + 1] || latitude > b[o + 3]) continue;
+    if (holds(ix.features[z], p)) matching.push(ix.features[z]);
   }
-  const z = resolve(
-    matching,
-    (o, p) => indexedContains(ix, o, p[0], p[1]),
-    (o) => (Number.isNaN(ix.ref[2 * o]) ? null : [ix.ref[2 * o], ix.ref[2 * o + 1]]),
-  );
-  return z === null ? null : ix.features[z];
+  return resolve(matching, zoneContains, referencePoint);
 }
 
 /** The zone under the position on the current map view, or null. */

@@ -84,8 +84,8 @@ export function ProcessTask(
 /**
  * Draws a task record's document: every task (null entries counted in the position), then the
  * partfield of the last task that names one (all partfields when none does). Synchronous; the
- * completion action runs once everything is added. A document that cannot be drawn is logged and
- * leaves the completion action uncalled.
+ * completion action runs once everything is added. A document that cannot be drawn (a grid too
+ * large among them) is logged, leaves the completion action uncalled and goes to `onFailure`.
  */
 export function drawTaskDataMap(
   tree: TaskElement | null | undefined,
@@ -93,6 +93,7 @@ export function drawTaskDataMap(
   mapOption: MapOptions | null,
   markup: unknown,
   callback: (() => void) | null | undefined,
+  onFailure?: ((reason: unknown) => void) | null,
 ): void {
   valuePresentations.length = 0;
   if (!tree || typeof tree !== 'object') return;
@@ -111,6 +112,7 @@ export function drawTaskDataMap(
     }
   } catch (e) {
     platform.log.error('Task data not drawn', e);
+    onFailure?.(e);
     return;
   }
   callback?.();
