@@ -8,6 +8,7 @@ import { getListShapeProperties } from '../prescription/shape';
 import type { ShapeRecord } from '../import/records';
 import type { MapOptions } from '../mapview/types';
 import type { Choice } from '../platform/types';
+import { pendingContinuation } from '../record/continuation';
 import { byId, type ActivityState } from './state';
 
 const text = (key: string): string => getLanguageValue(key) ?? '';
@@ -36,6 +37,14 @@ export function unitList(unitType: string, system: string): string[] {
   const sys = systemOf(system);
   if (unitType === 'Number') return NUMBER_UNIT_KEYS[sys].map(text);
   return FIXED_UNITS[unitType]?.[sys] ?? [];
+}
+
+/** The system and type whose list holds `unit` in the current language; null for a unit none lists. */
+export function unitChoice(unit: string): { system: 'M' | 'I'; unitType: string } | null {
+  for (const unitType of ['Volume', 'Mass', 'Number']) {
+    for (const system of ['M', 'I'] as const) if (unitList(unitType, system).includes(unit)) return { system, unitType };
+  }
+  return null;
 }
 
 function ask(
@@ -125,7 +134,10 @@ export function AskForProperty(
   columns: string[],
 ): void {
   const choices = columns.map((c) => ({ text: c, value: c }));
-  ask(s, text('chooseProperty'), choices, null, (value) => {
+  // A record resumed on this plot offers its own column first.
+  const resumed = pendingContinuation(platform.kv.getItem('currentDir') ?? '', platform.kv.getItem('currentPlotFile'))?.prop;
+  const selected = resumed !== undefined && columns.includes(resumed) ? resumed : null;
+  ask(s, text('chooseProperty'), choices, selected, (value) => {
     if (value === null) {
       AskForUnits(s, unitType, system, mapId, data, type, options);
       return;

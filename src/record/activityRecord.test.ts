@@ -8,6 +8,8 @@ import { app, shared } from '../shell/app';
 import { MAP_LAYOUT, activeState, mapScreenLogic } from '../activity/mapScreen';
 import { EN, mountView, settle, setUpShell } from '../activity/testing';
 import { continueAtStart } from './continuation';
+import { offerUnfinished } from './resumeOffer';
+import { createFileHelper } from '../store/fileHelper';
 import { decodeJournal, type JournalEntry } from './journal';
 import { FLUSH_MS, RETRY_MS } from './recorder';
 import { plotKey, readJournal, unfinishedRecords, type RecordMeta } from './store';
@@ -16,6 +18,9 @@ import { parseWidth, workingWidth } from './width';
 vi.mock('../prescription/drawMap', () => ({ drawMap: vi.fn(), loadedMaps: [] }));
 vi.mock('../prescription/views', () => ({ loadedMaps: [] }));
 vi.mock('../prescription/lookup', () => ({ PlaceMarker: vi.fn(), IsInsidePolygon: vi.fn(() => null) }));
+vi.mock('../prescription/shape', () => ({
+  getListShapeProperties: (c: { features: { properties: object }[] }) => Object.keys(c.features[0]?.properties ?? {}),
+}));
 
 const TASK = JSON.stringify({ JSN: JSON.stringify({ ISO11783_TaskData: { TSK: { _attributes: { A: 'TSK1' } } } }), Markup: null });
 let p: FakePlatform;
@@ -39,6 +44,33 @@ async function running(folder = 'Farm', plot = 'tsk_North') {
   activeState()!.mapDrawn();
   $('divStart').click();
   p.dialogs.last!.answer('100');
+}
+
+const SHAPE = JSON.stringify({
+  type: 'FeatureCollection', fileName: 'f',
+  features: [{ type: 'Feature', geometry: { type: 'Polygon', coordinates: [] }, properties: { N: 80, DOSE: 120 } }],
+});
+
+/** Opens the shape plot, answers system, type, unit and column (the selections asked are kept), then START. */
+async function runningShape(answers: string[]): Promise<(string | null | undefined)[]> {
+  shared.currentDataObject = SHAPE;
+  p.kv.setItem('currentFileType', 'shape');
+  p.kv.setItem('currentFileName', 'North');
+  p.kv.setItem('currentDir', 'Farm');
+  p.kv.setItem('currentPlotFile', 'shp_North');
+  page = mountView(MAP_LAYOUT);
+  mapScreenLogic();
+  await settle();
+  vi.advanceTimersByTime(3000);
+  const selected = answers.map((a) => {
+    const d = p.dialogs.last!;
+    d.answer(a);
+    return d.selected;
+  });
+  activeState()!.mapDrawn();
+  $('divStart').click();
+  p.dialogs.last!.answer('100');
+  return selected;
 }
 
 let clock = Date.UTC(2026, 5, 1, 8);
@@ -148,6 +180,60 @@ describe('recording on the map screen', () => {
     await running('Farm', 'tsk_South');
     await vi.advanceTimersByTimeAsync(FLUSH_MS);
     expect(await unfinishedRecords()).toHaveLength(2);
+  });
+});
+
+describe('a shape record resumed', () => {
+  async function unfinished() {
+    await runningShape(['M', 'Mass', 'kg / ha', 'N']);
+    fix(48.1, 1.5);
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    page.remove();
+    await settle();
+    const [meta] = await unfinishedRecords();
+    // Another plot was set up since: the remembered choices are no longer the record's.
+    p.kv.setItem('lastMetric', 'I');
+    p.kv.setItem('lastUnitType', 'Volume');
+    p.kv.setItem('lastUnit', 'gal/ac');
+    return meta;
+  }
+
+  it('offers its own unit and column again and, confirmed, goes on in the same record', async () => {
+    const meta = await unfinished();
+    createFileHelper();
+    await settle();
+    await p.fs.mkdir('/dataFiles/Farm');
+    await p.fs.writeText('/dataFiles/Farm/shp_North', SHAPE);
+    await offerUnfinished();
+    p.dialogs.last!.press(EN.restart);
+    await vi.waitFor(() => expect(p.kv.getItem('currentPlotFile')).toBe('shp_North'));
+    await settle();
+    const selected = await runningShape(['M', 'Mass', 'kg / ha', 'N']);
+    expect(selected).toEqual(['M', 'Mass', 'kg / ha', 'N']);
+    fix(48.2, 1.5);
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    expect((await unfinishedRecords()).map((m) => m.id)).toEqual([meta.id]);
+  });
+
+  it.each([
+    ['another column', ['M', 'Mass', 'kg / ha', 'DOSE'], { prop: 'DOSE', unit: 'kg / ha' }],
+    ['another unit', ['M', 'Mass', 't / ha', 'N'], { prop: 'N', unit: 't / ha' }],
+    ['another unit system', ['I', 'Mass', 'lbs/ac', 'N'], { prop: 'N', unit: 'lbs/ac' }],
+  ])('with %s closes the old record with its summary and records the rest in a new one', async (_, answers, choice) => {
+    const meta = await unfinished();
+    continueAtStart(meta, await readJournal(meta));
+    clock += 60000;
+    vi.setSystemTime(clock);
+    await runningShape(answers);
+    fix(48.2, 1.5);
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    const open = await unfinishedRecords();
+    expect(open).toHaveLength(1);
+    expect(open[0]).toMatchObject(choice);
+    expect(open[0].id).not.toBe(meta.id);
+    const dir = [...p.fs.dirs].find((d) => d.endsWith('/' + meta.id))!;
+    expect(JSON.parse(p.fs.text(dir + '/summary.json')!)).toMatchObject({ fixes: 1 });
+    expect(JSON.parse(p.fs.text(dir + '/meta.json')!)).toMatchObject({ prop: 'N', unit: 'kg / ha' });
   });
 });
 

@@ -8,7 +8,7 @@ import { loadedMaps } from '../prescription/views';
 import type { ZoneFeature } from '../mapview/types';
 import { unitList } from '../activity/setupDialogs';
 import { byId, type ActivityState } from '../activity/state';
-import type { FixEntry } from './journal';
+import type { FixEntry, ReadJournal } from './journal';
 import { takeContinuation } from './continuation';
 import { fixEntry } from './fixEntry';
 import { Recorder } from './recorder';
@@ -61,15 +61,25 @@ function newMeta(s: ActivityState): RecordMeta {
 export function recordStart(s: ActivityState): void {
   try {
     const c = takeContinuation(platform.kv.getItem('currentDir') ?? '', platform.kv.getItem('currentPlotFile'));
-    const recorder = c
-      ? Recorder.reopen(c.meta, c.read, events)
-      : Recorder.start(newMeta(s), events);
+    const fresh = newMeta(s);
+    // A record goes on only with the unit and column it was started with: another choice closes
+    // it (its summary written) and opens a new record, so the header and the record always agree.
+    const same = c !== null && c.meta.prop === fresh.prop && c.meta.unit === fresh.unit
+      && JSON.stringify(c.meta.rate) === JSON.stringify(fresh.rate);
+    if (c && !same) closeRecord(c.meta, c.read);
+    const recorder = c && same ? Recorder.reopen(c.meta, c.read, events) : Recorder.start(fresh, events);
     recorder.resume();
     live.set(s, { recorder, last: null, swath: null });
     mountSwathToggle(s);
   } catch (e) {
     platform.log.error('record not started', String(e));
   }
+}
+
+function closeRecord(meta: RecordMeta, read: ReadJournal): void {
+  const old = Recorder.reopen(meta, read, events);
+  old.finish();
+  void old.settled().then(() => window.dispatchEvent(new Event(RECORDS_CHANGED)));
 }
 
 /** RESUME. */

@@ -8,6 +8,11 @@ export function continueAtStart(meta: RecordMeta, read: ReadJournal): void {
   pending = { meta, read };
 }
 
+/** The record waiting to be continued on that plot, left waiting (the set-up dialogs preselect its choices). */
+export function pendingContinuation(folder: string, plot: string | null): RecordMeta | null {
+  return pending && pending.meta.folder === folder && pending.meta.plot === plot ? pending.meta : null;
+}
+
 /** The record to continue when it belongs to that plot; asked once per START. */
 export function takeContinuation(folder: string, plot: string | null): { meta: RecordMeta; read: ReadJournal } | null {
   const c = pending;

@@ -9,6 +9,7 @@ import { Recorder } from './recorder';
 import { readJournal, unfinishedRecords, type RecordMeta } from './store';
 import { escapeHtml, showSummary } from './summaryView';
 import { displayName } from '../import/records';
+import { unitChoice } from '../activity/setupDialogs';
 
 const t = (key: string) => getLanguageValue(key) ?? '';
 const quiet = { writeFailed: () => platform.dialogs.alert(t('errRecordWrite')) };
@@ -45,6 +46,13 @@ async function resumeRecord(meta: RecordMeta): Promise<void> {
   platform.kv.setItem('currentFileType', meta.type);
   platform.kv.setItem('currentFileName', meta.title);
   platform.kv.setItem('currentPlotFile', meta.plot);
+  // The unit dialogs preselect the record's own unit (the column dialog asks the continuation).
+  const choice = meta.type === 'shape' ? unitChoice(meta.unit) : null;
+  if (choice) {
+    platform.kv.setItem('lastMetric', choice.system);
+    platform.kv.setItem('lastUnitType', choice.unitType);
+    platform.kv.setItem('lastUnit', meta.unit);
+  }
   // Back (and FINISH) lead from the map to MY PLOTS of the folder, as when the plot is opened there.
   app.historify('config');
   app.historify('parcelles');
