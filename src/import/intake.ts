@@ -174,7 +174,11 @@ function numbersChars(v: unknown[]): number {
   let n = v.length + 1;
   for (let i = 0; i < v.length; i++) {
     const x = v[i];
-    n += typeof x === 'number' ? numberChars(x) : jsonChars(x);
+    if (typeof x !== 'number') n += jsonChars(x);
+    // The usual coordinate, in degrees or metres, costs no call: 17 digits and a point at most.
+    else if (x >= 1 && x < 1e15 && x !== Math.floor(x)) n += 18;
+    else if (x <= -1 && x > -1e15 && x !== Math.floor(x)) n += 19;
+    else n += numberChars(x);
   }
   return n;
 }
