@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import shpwrite from '@mapbox/shp-write';
-import { baseURL, launch, phone } from './browser';
+import { baseURL, launch, phone, pickFile } from './browser';
 import { GRID, buildTaskArchive } from '../scripts/make-samples';
 
 let browser: Browser;
@@ -65,8 +65,7 @@ const approx = (hex: string) =>
 async function importAndOpen(page: Page, fileName: string, bytes: Buffer) {
   await page.goto(baseURL());
   await openDialog(page).locator('.btn.red').click();
-  await page.locator('[data-tab="config"]').click();
-  await page.locator('#fileInput').setInputFiles({ name: fileName, mimeType: 'application/zip', buffer: bytes });
+  await pickFile(page, { name: fileName, mimeType: 'application/zip', buffer: bytes });
   // The proposed folder name is the archive's.
   await page.locator('#confirmImport').click();
   await page.locator('#filesList .sectionName', { hasText: fileName.replace('.zip', '').replace(/_/g, ' ') }).click();

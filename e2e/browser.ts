@@ -1,6 +1,6 @@
 // Chromium at a phone viewport, with map tiles answered locally (there is no network).
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { execSync } from 'node:child_process';
 
 // A 1x1 light grey PNG stands in for every map tile.
@@ -49,4 +49,18 @@ export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<
   );
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * Picks a file in MY FILES as a user does: the tab, then "Add a file" once the screen has slid into
+ * place. The router inserts a screen first and wires its logic in a timer set before the one that
+ * starts the slide, so a screen in place has its logic; a file handed to the hidden input of a
+ * screen just inserted can come before its listener and be lost.
+ */
+export async function pickFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await page.locator('[data-tab="config"]').click();
+  const view = page.locator('#content .page[data-screen="config"]');
+  await expect.poll(() => view.evaluate((v) => (v as HTMLElement).style.transform)).toBe('translateX(0px)');
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#addFileButton').click()]);
+  await chooser.setFiles(file);
 }

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import shpwrite from '@mapbox/shp-write';
-import { baseURL, launch, phone } from './browser';
+import { baseURL, launch, phone, pickFile } from './browser';
 import { buildTaskArchive } from '../scripts/make-samples';
 
 let browser: Browser;
@@ -46,10 +46,35 @@ async function rampArchive(): Promise<Buffer> {
 
 const openDialog = (page: Page) => page.locator('dialog.appDialog[open]').last();
 
+type Feed = (position: { coords: Partial<GeolocationCoordinates>; timestamp: number }) => void;
+type Watching = { watchCallbacks: Map<number, Feed> };
+
+/**
+ * Runs in the page before the app: the browser's position watches work as before, and their
+ * callbacks are kept, so that one evaluation can hand the app many fixes in a row.
+ */
+function keepWatchCallbacks() {
+  const geo = navigator.geolocation;
+  const watch = geo.watchPosition.bind(geo);
+  const clear = geo.clearWatch.bind(geo);
+  const callbacks = new Map<number, Feed>();
+  (window as unknown as Watching).watchCallbacks = callbacks;
+  geo.watchPosition = (ok, err, opts) => {
+    const id = watch(ok, err, opts);
+    callbacks.set(id, ok as unknown as Feed);
+    return id;
+  };
+  geo.clearWatch = (id) => {
+    callbacks.delete(id);
+    clear(id);
+  };
+}
+
 async function start(viewport: { width: number; height: number }, locale = 'en-US', geolocation?: { latitude: number; longitude: number }) {
   const { context, page } = await phone(browser, { viewport, locale, geolocation: geolocation && { ...geolocation, accuracy: 5 } });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  if (geolocation) await page.addInitScript(keepWatchCallbacks);
   await page.goto(baseURL());
   await openDialog(page).waitFor();
   return { context, page, errors };
@@ -62,14 +87,8 @@ async function pastDisclaimer(page: Page) {
 
 /** Imports an archive into a folder named after it and opens its first plot. */
 async function importAndOpen(page: Page, fileName: string, bytes: Buffer) {
-  await page.locator('[data-tab="config"]').click();
-  // A file given before MY FILES has wired its picker goes unseen on a loaded machine: give it again.
-  const confirm = page.locator('#confirmImport');
-  for (let i = 0; i < 10 && !(await confirm.isVisible()); i++) {
-    await page.locator('#fileInput').setInputFiles({ name: fileName, mimeType: 'application/zip', buffer: bytes });
-    await confirm.waitFor({ state: 'visible', timeout: 1000 }).catch(() => {});
-  }
-  await confirm.click();
+  await pickFile(page, { name: fileName, mimeType: 'application/zip', buffer: bytes });
+  await page.locator('#confirmImport').click();
   await page.locator('#filesList .sectionName', { hasText: fileName.replace('.zip', '') }).click();
   await page.locator('#plotsList .sectionItem .sectionName').first().click();
 }
@@ -152,8 +171,7 @@ describe.each(VIEWPORTS)('in the cab, $name', ({ name, viewport }) => {
     await pastDisclaimer(page);
     await expect.poll(() => page.locator('[data-tab="config"] .tabLabel').textContent()).toBe('MEINE DATEIEN');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
-    await page.locator('[data-tab="config"]').click();
-    await page.locator('#fileInput').setInputFiles({ name: 'Feld.zip', mimeType: 'application/zip', buffer: Buffer.from(buildTaskArchive()) });
+    await pickFile(page, { name: 'Feld.zip', mimeType: 'application/zip', buffer: Buffer.from(buildTaskArchive()) });
     const label = (selector: string) => page.locator(selector).getAttribute('aria-label');
     await expect.poll(() => label('#folderNameInput')).toBe('Ordnername');
     expect([await label('#cancelImport'), await label('#searchFiles'), await label('#back')]).toEqual(['Abbrechen', 'Suchen', 'Zurück']);
@@ -209,35 +227,6 @@ describe.each(VIEWPORTS)('in the cab, $name', ({ name, viewport }) => {
     await prompt.locator('.btn.red').click();
     await expect.poll(() => page.locator('#txtAvgDose').textContent()).toBe('1000');
 
-    // Through every strip: the text's contrast with the header colour, measured as drawn.
-    const measured: { dose: string; ratio: number; bg: string; text: string; icon: string }[] = [];
-    for (let i = 0; i < STRIPS; i++) {
-      await context.setGeolocation({ latitude: LAT, longitude: stripLng(i), accuracy: 5 });
-      const handle = await page.waitForFunction((dose) => {
-        if (document.getElementById('doseValue')!.textContent !== dose) return null;
-        const style = getComputedStyle(document.getElementById('headerMap')!);
-        const rgb = (c: string) => c.match(/\d+/g)!.slice(0, 3).map(Number);
-        const lum = (c: string) => {
-          const [r, g, b] = rgb(c).map((v) => {
-            const s = v / 255;
-            return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-          });
-          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-        };
-        const [a, b] = [lum(style.backgroundColor), lum(style.color)];
-        return {
-          dose, ratio: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05), bg: style.backgroundColor, text: style.color,
-          icon: document.getElementById('pictoDose')!.getAttribute('src')!,
-        };
-      }, String(i), { polling: 'raf' });
-      measured.push((await handle.jsonValue())!);
-    }
-    expect(new Set(measured.map((m) => m.bg)).size).toBe(STRIPS);
-    expect(measured.filter((m) => m.ratio < 4.5)).toEqual([]);
-    // On this ramp black text wins everywhere, with the dark icons.
-    expect(new Set(measured.map((m) => m.text + ' ' + m.icon))).toEqual(new Set(['rgb(0, 0, 0) images/pictos/target555.png']));
-    expect(Math.min(...measured.map((m) => m.ratio))).toBeGreaterThan(5.2);
-
     // Outside every zone.
     const note = page.locator('#headerNote');
     await context.setGeolocation({ latitude: LAT, longitude: WEST - 0.001, accuracy: 5 });
@@ -277,9 +266,47 @@ describe.each(VIEWPORTS)('in the cab, $name', ({ name, viewport }) => {
     await expect.poll(() => page.locator('#divStart').isVisible(), { timeout: 20000 }).toBe(true);
     await page.locator('#divStart').click();
     await expect.poll(() => openDialog(page).locator('input').inputValue()).toBe('1000');
+    await openDialog(page).locator('.btn.red').click();
+    await expect.poll(() => page.locator('#txtAvgDose').textContent()).toBe('1000');
+    // One watch runs: the first activity's ended with it.
+    await expect.poll(() => page.evaluate(() => (window as unknown as Watching).watchCallbacks.size)).toBe(1);
+
+    // Through every strip, one fix each, handed to the running watch in one evaluation: the text's
+    // contrast with the header colour, measured as drawn after each fix. Last of all: each fix also
+    // re-centres the map 500 ms later, and those 511 redraws die with the page instead of holding
+    // up the steps above.
+    const measured = await page.evaluate(({ lat, lngs }) => {
+      const feed = [...(window as unknown as Watching).watchCallbacks.values()].at(-1)!;
+      const header = document.getElementById('headerMap')!;
+      const rgb = (c: string) => c.match(/\d+/g)!.slice(0, 3).map(Number);
+      const lum = (c: string) => {
+        const [r, g, b] = rgb(c).map((v) => {
+          const s = v / 255;
+          return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      return lngs.map((lng) => {
+        feed({ coords: { latitude: lat, longitude: lng, accuracy: 5, speed: null, heading: null }, timestamp: Date.now() });
+        const style = getComputedStyle(header);
+        const [a, b] = [lum(style.backgroundColor), lum(style.color)];
+        return {
+          dose: document.getElementById('doseValue')!.textContent,
+          ratio: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05), bg: style.backgroundColor, text: style.color,
+          icon: document.getElementById('pictoDose')!.getAttribute('src')!,
+        };
+      });
+    }, { lat: LAT, lngs: Array.from({ length: STRIPS }, (_, i) => stripLng(i)) });
+    expect(measured.map((m) => m.dose)).toEqual(Array.from({ length: STRIPS }, (_, i) => String(i)));
+    expect(new Set(measured.map((m) => m.bg)).size).toBe(STRIPS);
+    expect(measured.filter((m) => m.ratio < 4.5)).toEqual([]);
+    // On this ramp black text wins everywhere, with the dark icons.
+    expect(new Set(measured.map((m) => m.text + ' ' + m.icon))).toEqual(new Set(['rgb(0, 0, 0) images/pictos/target555.png']));
+    expect(Math.min(...measured.map((m) => m.ratio))).toBeGreaterThan(5.2);
+
     expect(errors).toEqual([]);
     await context.close();
-  }, 240000);
+  }, 120000);
 
   it('names the unit of a task plot in the average-dose prompt', async () => {
     const { context, page, errors } = await start(viewport, 'de-DE');

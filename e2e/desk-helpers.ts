@@ -3,7 +3,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
-import { baseURL } from './browser';
+import { baseURL, pickFile } from './browser';
 
 export const sample = (name: string) => ({ name, mimeType: 'application/zip', buffer: readFileSync(`samples/${name}`) });
 export const rows = (page: Page, list: string) => page.locator(`#${list} .sectionItem:visible .sectionName`);
@@ -17,9 +17,7 @@ export async function openApp(page: Page, query = ''): Promise<void> {
 }
 
 export async function importSample(page: Page, file: string, folder: string): Promise<void> {
-  await page.locator('[data-tab="config"]').click();
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Add a file' }).click()]);
-  await chooser.setFiles(sample(file));
+  await pickFile(page, sample(file));
   await page.locator('#folderNameInput').fill(folder);
   await page.getByRole('button', { name: 'Add', exact: true }).click();
   await expect.poll(() => rows(page, 'filesList').allTextContents()).toContain(folder);

@@ -157,3 +157,50 @@ describe('a simulated receiver with look-ahead', () => {
     await context.close();
   });
 });
+
+describe.each([
+  { name: 'phone', viewport: { width: 390, height: 844 } },
+  { name: 'tablet', viewport: { width: 1280, height: 800 } },
+])('the map controls with a receiver, $name', ({ viewport }) => {
+  it('receiver badge, swath toggle, legend, zoom buttons and PAUSE lie side by side; paused, the badge stands down', async () => {
+    const { context, page } = await phone(browser, { viewport });
+    await openApp(page, '?gnss=sim');
+    await importSample(page, 'shape-five-zones.zip', 'Desk');
+    await openPlot(page, 'Desk', 'La Grande Piece');
+    await choose(page, 'Metric Units');
+    await choose(page, 'Weight/area (kg/ha, t/ha, etc.)');
+    await choose(page, 'kg / ha');
+    await choose(page, 'N_KG_HA');
+    await expect.poll(() => page.locator('#divStart').isVisible(), { timeout: 15000 }).toBe(true);
+    await page.locator('#divStart').click();
+    await dialog(page).locator('input').fill('100');
+    await dialog(page).getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => page.locator('#gnssBadge').textContent(), { timeout: 15000 }).toMatch(/^Simulated receiver/);
+
+    const boxes = () =>
+      page.evaluate(() =>
+        ['#gnssBadge', '#btnSwath', '.info.legend', '.simBadge', '.leaflet-control-zoom', '#btnPause', '#headerMap'].map((sel) => {
+          const el = document.querySelector(sel);
+          const r = el?.getBoundingClientRect();
+          return { sel, r: r && r.width > 0 ? { l: r.left, t: r.top, r: r.right, b: r.bottom } : null };
+        }),
+      );
+    const seen = await boxes();
+    for (const { sel, r } of seen) expect(r, sel).not.toBeNull();
+    for (let i = 0; i < seen.length; i++) {
+      for (let j = i + 1; j < seen.length; j++) {
+        const [a, b] = [seen[i].r!, seen[j].r!];
+        const overlap = a.l < b.r && b.l < a.r && a.t < b.b && b.t < a.b;
+        expect(overlap, `${seen[i].sel} over ${seen[j].sel}`).toBe(false);
+      }
+    }
+    for (const { sel, r } of seen) expect(r!.b <= viewport.height && r!.r <= viewport.width, sel + ' in view').toBe(true);
+
+    await page.locator('#btnPause').click();
+    await expect.poll(() => page.locator('#headerNote').textContent()).toBe('Activity paused');
+    expect(await page.locator('#gnssBadge').isVisible()).toBe(false);
+    await page.locator('#btnRestart').click();
+    await expect.poll(() => page.locator('#gnssBadge').isVisible(), { timeout: 15000 }).toBe(true);
+    await context.close();
+  }, 60000);
+});

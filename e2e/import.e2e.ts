@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import * as shpwrite from '@mapbox/shp-write';
 import { zipSync } from 'fflate';
-import { baseURL, launch, phone } from './browser';
+import { baseURL, launch, phone, pickFile } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -79,8 +79,7 @@ describe('importing a shapefile archive through MY FILES', () => {
   it('refuses a file without "zip" in its name', async () => {
     const { context, page } = await phone(browser);
     await openApp(page);
-    await page.locator('[data-tab="config"]').click();
-    await page.locator('#fileInput').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
+    await pickFile(page, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
     const dialog = page.locator('dialog.appDialog');
     await expect.poll(() => dialog.textContent()).toContain('Incorrect file type! You can only import ZIP files');
     await dialog.getByRole('button', { name: 'Back' }).click();

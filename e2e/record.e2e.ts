@@ -7,7 +7,7 @@ import shpwrite from '@mapbox/shp-write';
 import { ISOXMLManager } from 'isoxml';
 import shp from 'shpjs';
 import { readFileSync } from 'node:fs';
-import { baseURL, launch, phone } from './browser';
+import { baseURL, launch, phone, pickFile } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -106,8 +106,7 @@ describe('field record', () => {
     await page.locator('#workingWidth').fill(String(WIDTH));
     await expect.poll(() => page.locator('#workingWidthError').isVisible()).toBe(false);
 
-    await page.locator('[data-tab="config"]').click();
-    await page.locator('#fileInput').setInputFiles({ name: 'Record_field.zip', mimeType: 'application/zip', buffer: await archive() });
+    await pickFile(page, { name: 'Record_field.zip', mimeType: 'application/zip', buffer: await archive() });
     await page.locator('#confirmImport').click();
     await page.locator('#filesList .sectionName', { hasText: 'Record field' }).click();
     await page.locator('#plotsList .sectionItem .sectionName').first().click();

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseURL, launch, phone } from './browser';
+import { baseURL, launch, phone, pickFile } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -49,8 +49,7 @@ describe('a task data grid on the map screen', () => {
     await openDialog(page).locator('.btn.red').click();
 
     // MY FILES: the archive under its proposed folder name.
-    await page.locator('[data-tab="config"]').click();
-    await page.locator('#fileInput').setInputFiles({ name: 'task_with_grid.zip', mimeType: 'application/zip', buffer: ARCHIVE });
+    await pickFile(page, { name: 'task_with_grid.zip', mimeType: 'application/zip', buffer: ARCHIVE });
     await expect.poll(() => page.locator('#folderNameInput').inputValue()).toBe('task_with_grid');
     await page.locator('#confirmImport').click();
     await page.locator('#filesList .sectionName', { hasText: 'task with grid' }).click();

@@ -169,8 +169,12 @@ describe('an external receiver on the map screen', () => {
     expect(header().dose).toBe('100');
     expect($('gnssBadge')!.getAttribute('role')).toBe('status');
 
-    // PAUSE closes the link.
+    // PAUSE closes the link, and the badge tells nothing of a link no longer watched; RESUME shows it again.
     $('btnPause')!.click();
     expect(p.gnss.links.every((l) => l.closed)).toBe(true);
+    expect($('gnssBadge')!.hidden).toBe(true);
+    $('btnRestart')!.click();
+    await settle();
+    expect($('gnssBadge')!.hidden).toBe(false);
   });
 });

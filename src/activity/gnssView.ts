@@ -66,6 +66,8 @@ export function setUpGnss(s: ActivityState): void {
     area.append(badge);
     const off = receiver.onStatus((st) => {
       showStatus(badge, st);
+      // Before START and while paused the receiver is not watched: no status to tell.
+      badge.hidden = !s.following;
       if (st.using === 'phone') untrustedWithoutFixes(s, v);
     });
     v.unsubscribe = () => {

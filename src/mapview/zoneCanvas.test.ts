@@ -127,6 +127,8 @@ describe('zone canvas', () => {
       view.AddPolygon([[x, y], [x + 0.0004, y], [x + 0.0004, y + 0.0003], [x + 0.0002, y + 0.0004], [x, y + 0.0003]], shape(X));
     }
     paint();
+    // A layer added after the zones in the same pane, as the trace's canvas is.
+    const trace = view.map.getPane('overlayPane')!.appendChild(document.createElement('canvas'));
     const shown = () => view.map.getContainer().querySelector('canvas.zone-canvas');
     const before = shown();
     const group = view.geoJsonLayerGroup;
@@ -138,6 +140,8 @@ describe('zone canvas', () => {
     expect(group.waiting).toBe(false);
     expect(shown()).not.toBe(before);
     expect(view.map.getContainer().querySelectorAll('canvas.zone-canvas')).toHaveLength(1);
+    // The new picture takes the place of the last one, under the trace.
+    expect([...view.map.getPane('overlayPane')!.children]).toEqual([shown(), trace]);
   });
 
   it('leaves out zones outside the view and hidden entries', () => {

@@ -499,9 +499,11 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
     const map = this.host!;
     if (this.shown !== r) {
       const last = this.shown;
+      // The zones lie under everything else of the overlay pane (the swath, the trace): first in it.
+      const pane = map.getPane('overlayPane')!;
+      pane.insertBefore(r.canvas, pane.firstChild);
       last?.canvas.remove();
       if (last && ![...this.rasters.values()].includes(last)) this.release(last);
-      map.getPane('overlayPane')!.appendChild(r.canvas);
       this.shown = r;
     }
     const origin = map.getPixelOrigin();

@@ -45,6 +45,9 @@ async function resumeRecord(meta: RecordMeta): Promise<void> {
   platform.kv.setItem('currentFileType', meta.type);
   platform.kv.setItem('currentFileName', meta.title);
   platform.kv.setItem('currentPlotFile', meta.plot);
+  // Back (and FINISH) lead from the map to MY PLOTS of the folder, as when the plot is opened there.
+  app.historify('config');
+  app.historify('parcelles');
   app.goto('map');
 }
 

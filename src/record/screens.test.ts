@@ -1,7 +1,7 @@
 // The record's places outside the map screen: MY PLOTS rows, the start-up offer, MY SETTINGS.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fakes';
-import { shared } from '../shell/app';
+import { app, shared } from '../shell/app';
 import { createFileHelper } from '../store/fileHelper';
 import { EN, settle, setUpShell } from '../activity/testing';
 import type { FixEntry } from './journal';
@@ -92,6 +92,8 @@ describe('an unfinished record at start-up', () => {
     await offerUnfinished();
     p.dialogs.last!.press(EN.restart);
     await vi.waitFor(() => expect(goto).toHaveBeenCalledWith('map'));
+    // Back from the map, and FINISH, lead to MY PLOTS of the folder, not to the home screen.
+    expect(app.history.slice(-2)).toEqual(['config', 'parcelles']);
     expect(shared.currentDataObject).toContain('FeatureCollection');
     expect(['currentDir', 'currentFileType', 'currentPlotFile'].map((k) => p.kv.getItem(k))).toEqual(['Farm', 'shape', 'shp_North']);
     expect(takeContinuation('Farm', 'shp_North')?.meta.id).toBe('r9000');
