@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { zipSync, strToU8 } from 'fflate';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { GetFileType, fromWire, gridBaseName, setNameOf, toWire } from './intake';
+import { GetFileType, fromWire, gridBaseName, jsonChars, recordChars, setNameOf, toWire } from './intake';
 import { extensionOf } from './unzip';
 import { importLimits } from './unzip';
 import { processTaskData } from './taskdata';
@@ -222,5 +222,43 @@ describe('records between the worker and the screen', () => {
     expect(Array.isArray((wire.produced.record as { Markup?: unknown }).Markup)).toBe(false);
     expect(fromWire(wire)).toEqual({ record, type: 'taskdata', name: 'tsk_A' });
     expect(Object.keys(fromWire(wire).record)).toEqual(Object.keys(record));
+  });
+});
+
+describe('the characters a record is counted at', () => {
+  const numbers = [0, -0, 7, -42, 999999, 1e15 - 1, 1e15, 123456789012345680, 1e20, 1e21, -1.7976931348623157e308, 5e-324,
+    4.851234567890123, -0.5123456789012345, 0.09999999999999999, 0.000001234567890123, 9.9e-7, 650123.4567891234, NaN, Infinity];
+  it.each([
+    ['numbers of every form', numbers],
+    ['one of each number alone', numbers.map((n) => [n])],
+    ['texts that need escapes', ['', 'a"b', 'é\n\u0001', '\\', '💧']],
+    ['objects, empty ones and left-out members', { a: {}, b: [], c: undefined, d: null, 'k"ey': [true, false, undefined], e: [[1.5, -2.25]] }],
+  ])('%s: never below the JSON text, and close to it', (_label, value) => {
+    const text = JSON.stringify(value).length;
+    expect(jsonChars(value)).toBeGreaterThanOrEqual(text);
+    expect(jsonChars(value)).toBeLessThanOrEqual(text * 1.5 + 10);
+  });
+  const polygon = { type: 'Polygon', coordinates: [[[4.85123456789, 45.1234567891], [4.8513, 45.12], [4, 45]]] };
+  it.each([
+    ['one polygon', [{ type: 'Feature', geometry: polygon, properties: { DOSE: 120, NOM: 'Zone "1"' } }]],
+    ['no feature', []],
+    ['a null geometry, a bbox and mixed lists', [
+      { type: 'Feature', geometry: null, properties: {} },
+      { type: 'Feature', geometry: { bbox: [4, 45, 5, 46], type: 'MultiLineString', coordinates: [[[1, 2]], []] }, properties: { a: null, b: true } },
+      { type: 'Feature', geometry: { type: 'Point', coordinates: [1.5, [2], null] }, properties: { 'é"': -0.000001 } },
+    ]],
+  ])('a shape record with %s is counted at no less than its JSON text', (_label, features) => {
+    const record = { type: 'FeatureCollection', features, fileName: 'parcelle "nord"' } as unknown as ShapeRecord;
+    const text = JSON.stringify(record).length;
+    expect(recordChars(record)).toBeGreaterThanOrEqual(text);
+    expect(recordChars(record)).toBeLessThanOrEqual(text * 1.2 + 10 * features.length + 10);
+  });
+  it('each number alone is never below its text', () => {
+    for (const n of numbers) expect(jsonChars(n), String(n)).toBeGreaterThanOrEqual(JSON.stringify(n).length);
+    // A random walk over magnitudes and signs.
+    for (let i = 0; i < 5000; i++) {
+      const n = (Math.random() - 0.5) * 10 ** Math.floor(Math.random() * 50 - 25);
+      expect(jsonChars(n), String(n)).toBeGreaterThanOrEqual(JSON.stringify(n).length);
+    }
   });
 });

@@ -129,15 +129,113 @@ class Cancelled extends Error {}
 const SLICE_MS = 16;
 
 /**
- * The characters a record takes as the store writes it. Task records are counted without
- * serialising them: their grid costs five characters a byte ("ff",), their document its JSON text.
+ * The characters a record takes as the store writes it, never fewer. Task records are counted
+ * without serialising them: their grid costs five characters a byte ("ff",), their document its
+ * JSON text. Shape records are walked instead of serialised: formatting their numbers was half
+ * the intake's time, and a bound on each number's text is enough for a budget.
  */
 export function recordChars(record: PlotRecord): number {
   if ('JSN' in record) {
     const markup = Array.isArray(record.Markup) ? record.Markup.length * 5 : 4;
     return JSON.stringify(record.JSN).length + markup + 20;
   }
-  return JSON.stringify(record).length;
+  let n = jsonChars({ ...record, features: [] });
+  for (const f of record.features) {
+    const { coordinates, ...geometry } = f.geometry ?? {};
+    // The coordinates' brackets, commas and numbers, and '"coordinates":' and its comma.
+    n += jsonChars({ ...f, geometry: null }) + jsonChars(geometry) + positionsChars(coordinates) + 16;
+  }
+  return n + record.features.length;
+}
+
+/** `jsonChars` for nested lists of numbers, the bulk of a shape record: each level in a loop of its own. */
+function positionsChars(v: unknown): number {
+  if (!Array.isArray(v) || !v.length) return jsonChars(v);
+  const inner = v[0];
+  if (typeof inner === 'number') return numbersChars(v);
+  if (Array.isArray(inner) && typeof inner[0] === 'number') return pointsChars(v);
+  let n = v.length + 1;
+  for (let i = 0; i < v.length; i++) n += positionsChars(v[i]);
+  return n;
+}
+
+/** A list of positions. */
+function pointsChars(v: unknown[]): number {
+  let n = v.length + 1;
+  for (let i = 0; i < v.length; i++) {
+    const p = v[i];
+    n += Array.isArray(p) && p.length ? numbersChars(p) : jsonChars(p);
+  }
+  return n;
+}
+
+/** One position: its brackets, commas and numbers. */
+function numbersChars(v: unknown[]): number {
+  let n = v.length + 1;
+  for (let i = 0; i < v.length; i++) {
+    const x = v[i];
+    if (typeof x !== 'number') n += jsonChars(x);
+    // The usual coordinate, in degrees or metres, costs no call: 17 digits and a point at most.
+    else if (x >= 1 && x < 1e15 && x !== Math.floor(x)) n += 18;
+    else if (x <= -1 && x > -1e15 && x !== Math.floor(x)) n += 19;
+    else n += numberChars(x);
+  }
+  return n;
+}
+
+/**
+ * At most the characters of a number's JSON text: a sign, up to 17 significant digits, a point,
+ * and the zeros or exponent its size needs. Coordinates in degrees or metres come out a character
+ * or two above their text; integers exactly.
+ */
+function numberChars(x: number): number {
+  const a = x < 0 ? -x : x;
+  const sign = x < 0 ? 1 : 0;
+  if (a >= 1 && a < 1e15 && Math.floor(a) !== a) return sign + 18; // 17 digits and a point
+  return sign + otherNumberChars(a);
+}
+
+function otherNumberChars(a: number): number {
+  if (Number.isInteger(a) && a < 1e15) {
+    let d = 1;
+    for (let t = 10; t <= a; t *= 10) d++;
+    return d;
+  }
+  if (a >= 1 && a < 1e17) return 18; // 17 digits and a point
+  if (a >= 0.1 && a < 1) return 19; // "0." and 17 digits
+  if (a >= 1e-6 && a < 1e21) return 25; // up to 21 integer digits, or "0.00000" before 17 digits
+  return 23; // exponent form ("1.2345678901234567e-308"), or "null" for what is not finite
+}
+
+/** At most the length of `JSON.stringify(v)` for plain data (objects, arrays, texts, numbers, booleans, null). */
+export function jsonChars(v: unknown): number {
+  switch (typeof v) {
+    case 'number':
+      return numberChars(v);
+    case 'string':
+      return JSON.stringify(v).length;
+    case 'boolean':
+      return v ? 4 : 5;
+    case 'object': {
+      if (v === null) return 4;
+      if (Array.isArray(v)) {
+        let n = v.length ? v.length + 1 : 2; // brackets and commas
+        for (let i = 0; i < v.length; i++) n += v[i] === undefined ? 4 : jsonChars(v[i]);
+        return n;
+      }
+      let n = 1; // "{", then each member's comma or the closing "}"
+      let members = 0;
+      for (const k in v) {
+        const m = (v as Record<string, unknown>)[k];
+        if (m === undefined || typeof m === 'function') continue;
+        n += JSON.stringify(k).length + 2 + jsonChars(m);
+        members++;
+      }
+      return members ? n : 2;
+    }
+    default:
+      return 0;
+  }
 }
 
 /**
