@@ -9,7 +9,7 @@ import { platform } from '../platform';
 import type { MapOptions } from '../mapview/types';
 import type { PlotRecord, RecordType } from './records';
 import type { ArchiveFile, FileTypeResult, SaveAction, ShapefileSet, TextEntry } from './types';
-import { ArchiveError, extensionOf, importLimits, listArchive, newBudget, readEntry, type ArchiveEntry, type Budget } from './unzip';
+import { ArchiveError, extensionOf, importLimits, listArchive, newBudget, readEntry, readEntryAsync, type ArchiveEntry, type Budget } from './unzip';
 import { ImportProblem, intakeLimits, type ImportOutcome, type ProblemKind } from './limits';
 import { readShapefileSet } from './shapefile';
 import { processTaskData } from './taskdata';
@@ -297,15 +297,19 @@ async function takeArchive(intake: Intake, file: ArchiveFile, depth: number): Pr
   const byName = new Map<string, ArchiveEntry>();
   for (const e of entries) byName.set(e.name, e);
   const names = [...byName.keys()].sort();
+  const failed = (e: unknown) => {
+    if (e instanceof ArchiveError) platform.log.error('cannot read archive ' + file.name + ': ' + e.message);
+    else platform.log.warn((e as Error).message);
+    return e;
+  };
   const read = (name: string) => {
     try {
       return readEntry(file.data, byName.get(name)!, intake.budget);
     } catch (e) {
-      if (e instanceof ArchiveError) platform.log.error('cannot read archive ' + file.name + ': ' + e.message);
-      else platform.log.warn((e as Error).message);
-      throw e;
+      throw failed(e);
     }
   };
+  const readAsync = (name: string) => readEntryAsync(file.data, byName.get(name)!, intake.budget).catch((e) => Promise.reject(failed(e)));
 
   const members: [string, string][] = [];
   // A set's .prj, by set name. Kept apart from the sets: it neither creates nor completes a set.
@@ -329,7 +333,7 @@ async function takeArchive(intake: Intake, file: ArchiveFile, depth: number): Pr
       }
     } else platform.log.warn('nested archive ' + nested + ' ignored: more than ' + MAX_NESTING + ' levels deep');
   }
-  if (members.length) return takeSets(intake, members, projections, read);
+  if (members.length) return takeSets(intake, members, projections, readAsync);
   if (!hasXml) {
     platform.log.log('archive ' + file.name + ' holds neither shapefiles nor task data');
     return;
@@ -373,7 +377,7 @@ async function takeArchive(intake: Intake, file: ArchiveFile, depth: number): Pr
 }
 
 /** Reads the shapefile members into sets, gathers each complete one and converts them. */
-async function takeSets(intake: Intake, members: [string, string][], projections: Map<string, string>, read: (name: string) => Uint8Array): Promise<void> {
+async function takeSets(intake: Intake, members: [string, string][], projections: Map<string, string>, read: (name: string) => Promise<Uint8Array>): Promise<void> {
   // Complete sets are counted before a byte of them is read.
   const found = new Map<string, Set<string>>();
   for (const [name, ext] of members) {
@@ -401,7 +405,7 @@ async function takeSets(intake: Intake, members: [string, string][], projections
       files.set(setName, set);
     }
     try {
-      set[ext as 'dbf' | 'shp' | 'shx'] = read(name);
+      set[ext as 'dbf' | 'shp' | 'shx'] = await read(name);
     } catch (e) {
       intake.problem(e);
       files.delete(setName);
@@ -420,7 +424,7 @@ async function takeSets(intake: Intake, members: [string, string][], projections
     try {
       const setMembers: Record<string, Uint8Array> = { [name + '.dbf']: set.dbf!, [name + '.shx']: set.shx!, [name + '.shp']: set.shp! };
       const prj = projections.get(name);
-      if (prj !== undefined) setMembers[name + '.prj'] = read(prj);
+      if (prj !== undefined) setMembers[name + '.prj'] = await read(prj);
       set.members = setMembers;
       set.processed = true;
     } catch (e) {

@@ -1,10 +1,9 @@
 // Shapefile reader: a ZIP holding one set (name.dbf, name.shx, name.shp) into
 // a GeoJSON FeatureCollection. Files come from outside: every count and offset
 // is checked against the bytes actually there before it is read.
-import { unzipSync } from 'fflate';
 import type { Geometry, Position, PropertyValue, ShapeFeature, ShapeRecord } from './records';
 import { toWgs84, warnIfNotDegrees, type ImportLog } from './projection';
-import { extensionOf } from './unzip';
+import { extensionOf, listArchive, newBudget, readEntryAsync } from './unzip';
 
 export class ShapefileError extends Error {
   name = 'ShapefileError';
@@ -271,10 +270,11 @@ const quiet: ImportLog = { log: () => {}, warn: () => {} };
  * takes the coordinates to WGS 84 longitude and latitude; notes about them go to `log`.
  */
 export function readShapefile(zip: Uint8Array, log: ImportLog = quiet): Promise<ShapeRecord> {
-  return Promise.resolve().then(() => {
-    let entries: Record<string, Uint8Array>;
+  return Promise.resolve().then(async () => {
+    const entries: Record<string, Uint8Array> = {};
     try {
-      entries = unzipSync(zip);
+      const budget = newBudget();
+      for (const entry of listArchive(zip)) entries[entry.name] = await readEntryAsync(zip, entry, budget);
     } catch (e) {
       throw new ShapefileError('unreadable set archive: ' + (e as Error).message);
     }

@@ -183,7 +183,58 @@ export function readEntry(d: Uint8Array, entry: ArchiveEntry, budget: Budget): U
   } else {
     throw new ArchiveError(`entry ${entry.name}: unknown compression type ${entry.method}`);
   }
+  return checked(out, entry, budget);
+}
+
+function checked(out: Uint8Array, entry: ArchiveEntry, budget: Budget): Uint8Array {
   if (crc32(out) !== entry.crc) throw new ArchiveError('damaged entry ' + entry.name);
   budget.left -= entry.size;
   return out;
+}
+
+/** Compressed bytes from which an entry goes to the platform's inflater. */
+export const NATIVE_FROM = 64 * 1024;
+
+/**
+ * `readEntry` with the platform's own inflater where there is one: about four times faster than
+ * inflating in script. Whatever it cannot give exactly (damage, more bytes than declared) is read
+ * again by `readEntry`, so that every archive gives the same bytes or the same error either way.
+ * A small entry stays in script: handing it to the platform costs more than it saves.
+ */
+export async function readEntryAsync(d: Uint8Array, entry: ArchiveEntry, budget: Budget): Promise<Uint8Array> {
+  if (entry.method !== 8 || entry.compressedSize < NATIVE_FROM || typeof DecompressionStream === 'undefined' || entry.size > importLimits.entryBytes || entry.size > budget.left) {
+    return readEntry(d, entry, budget);
+  }
+  const out = await inflateNative(d.subarray(entry.start, entry.start + entry.compressedSize), entry.size);
+  if (out && crc32(out) === entry.crc) {
+    budget.left -= entry.size;
+    return out;
+  }
+  return readEntry(d, entry, budget);
+}
+
+/** Exactly `size` bytes inflated from `raw`, or null when the data gives anything else. */
+async function inflateNative(raw: Uint8Array, size: number): Promise<Uint8Array | null> {
+  const out = new Uint8Array(size);
+  let filled = 0;
+  try {
+    const ds = new DecompressionStream('deflate-raw');
+    const writer = ds.writable.getWriter();
+    writer.write(raw as Uint8Array<ArrayBuffer>).catch(() => {});
+    writer.close().catch(() => {});
+    const reader = ds.readable.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (filled + value.length > size) {
+        reader.cancel().catch(() => {});
+        return null;
+      }
+      out.set(value, filled);
+      filled += value.length;
+    }
+  } catch {
+    return null;
+  }
+  return filled === size ? out : null;
 }
