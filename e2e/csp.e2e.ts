@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseURL, launch, phone } from './browser';
-import { choose, dialog, importSample, openApp, openPlot } from './desk-helpers';
+import { dialog, openApp, openFiveZonePlot, startWithAverage } from './desk-helpers';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -42,18 +42,10 @@ describe('the page under its policy', () => {
       await expect.poll(() => page.locator(`#content [data-screen="${screen}"]`).count()).toBeGreaterThan(0);
     }
     await page.locator('[data-tab="parcelles"]').click();
-    await importSample(page, 'shape-five-zones.zip', 'Policy');
-    await openPlot(page, 'Policy', 'La Grande Piece');
-    await choose(page, 'Metric Units');
-    await choose(page, 'Weight/area (kg/ha, t/ha, etc.)');
-    await choose(page, 'kg / ha');
-    await choose(page, 'N_KG_HA');
-    await expect.poll(() => page.locator('#divStart').isVisible(), { timeout: 15000 }).toBe(true);
+    await openFiveZonePlot(page, 'Policy');
     // Tiles (answered locally) and the zones are on the map.
     await expect.poll(() => page.locator('#map_test img.leaflet-tile-loaded').count(), { timeout: 10000 }).toBeGreaterThan(0);
-    await page.locator('#divStart').click();
-    await dialog(page).locator('input').fill('100');
-    await dialog(page).getByRole('button', { name: 'Confirm' }).click();
+    await startWithAverage(page, '100');
     await expect.poll(() => page.locator('#doseValue').textContent(), { timeout: 20000 }).toMatch(/^\d+$/);
     expect(await violations()).toEqual([]);
 

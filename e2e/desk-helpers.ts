@@ -36,6 +36,24 @@ export async function choose(page: Page, option: string): Promise<void> {
   await d.getByRole('button', { name: 'Confirm' }).click();
 }
 
+/** Imports the five-zone sample into a folder, opens its plot in kg/ha on N_KG_HA and waits for START. */
+export async function openFiveZonePlot(page: Page, folder: string): Promise<void> {
+  await importSample(page, 'shape-five-zones.zip', folder);
+  await openPlot(page, folder, 'La Grande Piece');
+  await choose(page, 'Metric Units');
+  await choose(page, 'Weight/area (kg/ha, t/ha, etc.)');
+  await choose(page, 'kg / ha');
+  await choose(page, 'N_KG_HA');
+  await expect.poll(() => page.locator('#divStart').isVisible(), { timeout: 15000 }).toBe(true);
+}
+
+/** START, then the average dose. */
+export async function startWithAverage(page: Page, average: string): Promise<void> {
+  await page.locator('#divStart').click();
+  await dialog(page).locator('input').fill(average);
+  await dialog(page).getByRole('button', { name: 'Confirm' }).click();
+}
+
 /** The even-odd test of a point against a ring of [longitude, latitude] pairs. */
 export function inside(lat: number, lng: number, ring: [number, number][]): boolean {
   let isIn = false;

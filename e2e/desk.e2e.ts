@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launch, phone } from './browser';
-import { dialog, importSample, inside, openApp, openPlot, choose, recordHeader, snapshots } from './desk-helpers';
+import { dialog, importSample, inside, openApp, openPlot, openFiveZonePlot, recordHeader, snapshots, startWithAverage } from './desk-helpers';
 import { GRID, SHAPE_ZONES, TASK_NAME } from '../scripts/make-samples';
 
 let browser: Browser;
@@ -19,19 +19,10 @@ describe('a simulated drive over the five-zone sample', () => {
   it('shows the dose of the zone under each simulated fix, grows the trace, warns during poor fixes', async () => {
     const { context, page } = await phone(browser);
     await openApp(page, '?gps=sim&simSpeed=50');
-    await importSample(page, 'shape-five-zones.zip', 'Desk');
-    await openPlot(page, 'Desk', 'La Grande Piece');
-
-    await choose(page, 'Metric Units');
-    await choose(page, 'Weight/area (kg/ha, t/ha, etc.)');
-    await choose(page, 'kg / ha');
-    await choose(page, 'N_KG_HA');
-    await expect.poll(() => page.locator('#divStart').isVisible(), { timeout: 15000 }).toBe(true);
+    await openFiveZonePlot(page, 'Desk');
     await expect.poll(() => page.locator('#map_test .simBadge').textContent(), { timeout: 2000 }).toBe('Simulated position');
 
-    await page.locator('#divStart').click();
-    await dialog(page).locator('input').fill('100');
-    await dialog(page).getByRole('button', { name: 'Confirm' }).click();
+    await startWithAverage(page, '100');
     await recordHeader(page);
     await expect.poll(async () => (await snapshots(page)).length, { timeout: 20000 }).toBeGreaterThan(180);
 

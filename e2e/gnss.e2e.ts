@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launch, phone } from './browser';
-import { choose, dialog, importSample, inside, openApp, openPlot } from './desk-helpers';
+import { inside, openApp, openFiveZonePlot, startWithAverage } from './desk-helpers';
 import { SHAPE_ZONES } from '../scripts/make-samples';
 import { destination, expectedAhead, expectedLanding } from '../src/gnss/testing';
 
@@ -51,16 +51,8 @@ describe('a simulated receiver with look-ahead', () => {
     await page.locator('#reactionTime').fill(String(REACTION));
     await page.locator('#reactionTime').press('Tab');
 
-    await importSample(page, 'shape-five-zones.zip', 'Desk');
-    await openPlot(page, 'Desk', 'La Grande Piece');
-    await choose(page, 'Metric Units');
-    await choose(page, 'Weight/area (kg/ha, t/ha, etc.)');
-    await choose(page, 'kg / ha');
-    await choose(page, 'N_KG_HA');
-    await expect.poll(() => page.locator('#divStart').isVisible(), { timeout: 15000 }).toBe(true);
-    await page.locator('#divStart').click();
-    await dialog(page).locator('input').fill('100');
-    await dialog(page).getByRole('button', { name: 'Confirm' }).click();
+    await openFiveZonePlot(page, 'Desk');
+    await startWithAverage(page, '100');
 
     await page.evaluate(() => {
       const w = window as unknown as {
@@ -165,16 +157,8 @@ describe.each([
   it('receiver badge, swath toggle, legend, zoom buttons and PAUSE lie side by side; paused, the badge stands down', async () => {
     const { context, page } = await phone(browser, { viewport });
     await openApp(page, '?gnss=sim');
-    await importSample(page, 'shape-five-zones.zip', 'Desk');
-    await openPlot(page, 'Desk', 'La Grande Piece');
-    await choose(page, 'Metric Units');
-    await choose(page, 'Weight/area (kg/ha, t/ha, etc.)');
-    await choose(page, 'kg / ha');
-    await choose(page, 'N_KG_HA');
-    await expect.poll(() => page.locator('#divStart').isVisible(), { timeout: 15000 }).toBe(true);
-    await page.locator('#divStart').click();
-    await dialog(page).locator('input').fill('100');
-    await dialog(page).getByRole('button', { name: 'Confirm' }).click();
+    await openFiveZonePlot(page, 'Desk');
+    await startWithAverage(page, '100');
     await expect.poll(() => page.locator('#gnssBadge').textContent(), { timeout: 15000 }).toMatch(/^Simulated receiver/);
 
     const boxes = () =>

@@ -50,7 +50,7 @@ describe('map view in Chromium', () => {
       };
     });
     expect(result.colours).toEqual(['#00ff32', '#ffff32', '#ff0032']);
-    expect(result.outside).toBe('#000000'); // nothing painted there: the canvas is clear
+    expect(result.outside).toBeNull(); // nothing painted there: the canvas is clear
     expect(result.legend).toEqual(['80', '100', '120']);
     expect(result.zoom).toBe(1);
     expect(result.switcher).toBe(0);

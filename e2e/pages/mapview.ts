@@ -32,18 +32,9 @@ async function settled(): Promise<void> {
   await frame();
 }
 
-/** The colour painted on the zone canvas at a position, as #rrggbb, or null off the canvas. */
+/** The colour painted on the zone canvas at a position, as #rrggbb, or null when clear or off the canvas. */
 function colourAt(lat: number, lng: number): string | null {
-  const map = view().map;
-  const canvas = map.getContainer().querySelector('canvas.zone-canvas') as HTMLCanvasElement | null;
-  if (!canvas) return null;
-  const p = map.latLngToContainerPoint([lat, lng]);
-  const c = map.getContainer().getBoundingClientRect();
-  const r = canvas.getBoundingClientRect();
-  const x = Math.round((c.left + p.x - r.left) * (canvas.width / r.width));
-  const y = Math.round((c.top + p.y - r.top) * (canvas.height / r.height));
-  const d = canvas.getContext('2d')!.getImageData(x, y, 1, 1).data;
-  return '#' + [d[0], d[1], d[2]].map((v) => v.toString(16).padStart(2, '0')).join('');
+  return colourOn(view().map, lat, lng, 'canvas.zone-canvas');
 }
 
 /** Waits until the zone layer has painted its margins and neighbouring zoom levels. */
@@ -192,9 +183,9 @@ function heapHeld(before: number): number {
   return heapUsed() - before;
 }
 
-/** The colour painted at a position on the first canvas of a map, as #rrggbb, or null when clear. */
-function colourOn(map: L.Map, lat: number, lng: number): string | null {
-  const canvas = map.getContainer().querySelector('canvas') as HTMLCanvasElement | null;
+/** The colour painted at a position on a map's (first) canvas, as #rrggbb, or null when clear. */
+function colourOn(map: L.Map, lat: number, lng: number, selector = 'canvas'): string | null {
+  const canvas = map.getContainer().querySelector(selector) as HTMLCanvasElement | null;
   if (!canvas) return null;
   const p = map.latLngToContainerPoint([lat, lng]);
   const c = map.getContainer().getBoundingClientRect();
