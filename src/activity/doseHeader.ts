@@ -102,16 +102,22 @@ function clearDose(s: ActivityState): void {
   applyLook(s, GREY_LOOK);
 }
 
+/** The rounded dose of a zone's value column, or null when the zone holds no usable value. */
+export function zoneDose(s: ActivityState, zone: ZoneFeature | null): number | null {
+  if (!zone || s.currentProp === '') return null;
+  const value = readDecimal(zoneValue(zone.properties ?? {}, s.currentProp));
+  return value === null || value < 0 ? null : roundDose(value);
+}
+
 /** Shows the zone under an accurate position, or greys the header. */
 export function showDose(s: ActivityState, zone: ZoneFeature | null): void {
   if (zone && s.accurate) {
     show(s, 'errGPS', false);
     const props = zone.properties ?? {};
-    const value = s.currentProp === '' ? null : readDecimal(zoneValue(props, s.currentProp));
+    const rounded = zoneDose(s, zone);
     // A zone without a usable value keeps what the header showed.
-    if (value === null || value < 0) return;
+    if (rounded === null) return;
     showNote(s, null);
-    const rounded = roundDose(value);
     setText(s, 'doseValue', String(rounded));
     setText(s, 'doseUnit', props.unit == null ? '' : String(props.unit));
     setText(s, 'percentDose', percentText(rounded, s.avgDose));

@@ -10,8 +10,7 @@ import type { ZoneFeature } from '../mapview/types';
 import { positionSource, receiverSource } from '../gnss';
 import { TIMINGS, type GnssStatus, type ReceiverGeolocation } from '../gnss/source';
 import { landingPoint, Motion, OFFSET_RANGE, REACTION_RANGE, settingValue, zoneAhead, type LookAhead } from '../gnss/lookAhead';
-import { readDecimal } from './setupDialogs';
-import { roundDose, showDose } from './doseHeader';
+import { showDose, zoneDose } from './doseHeader';
 import { byId, type ActivityState } from './state';
 import './gnss.css';
 
@@ -139,12 +138,6 @@ export function landingOf(s: ActivityState, fix: GeoFix, lat: number, lng: numbe
   return landingPoint(lat, lng, v.motion, v.lookAhead);
 }
 
-function doseOf(s: ActivityState, zone: ZoneFeature | null): number | null {
-  if (!zone || s.currentProp === '') return null;
-  const value = readDecimal(zone.properties?.[s.currentProp]);
-  return value === null || value < 0 ? null : roundDose(value);
-}
-
 /** The next dose ahead of the landing point ("120 kg/ha in 25 m"), or nothing when none is near or the fix is not trusted. */
 export function showAhead(s: ActivityState, at: { lat: number; lng: number }, zone: ZoneFeature | null): void {
   const v = view(s);
@@ -159,7 +152,7 @@ export function showAhead(s: ActivityState, at: { lat: number; lng: number }, zo
         return null;
       }
     };
-    const next = zoneAhead(at, v.motion.heading, lookup, (z) => doseOf(s, z), doseOf(s, zone));
+    const next = zoneAhead(at, v.motion.heading, lookup, (z) => zoneDose(s, z), zoneDose(s, zone));
     if (next) {
       const unit = next.zone.properties?.unit;
       line = text('doseAhead')
