@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import { app, wireTabs } from './app';
 import { createFileHelper } from '../store';
 import { installOpenWith } from './openWith';
+import { unfinishedRecords } from '../record/store';
 
 /** Runs one start-up step; a failing step is logged and start-up goes on. */
 function step(name: string, fn: () => void): void {
@@ -35,12 +36,12 @@ export function start(): void {
       );
     });
     step('open with', () => installOpenWith(platform.device.platformName()));
-    // The field records load with their own code, after the first screen.
+    // The offer of an unfinished activity brings the recorder and the map code with it: loaded
+    // after the first screen, and only when an activity was left unfinished.
     step('unfinished record', () => {
-      import('../record/resumeOffer').then(
-        (m) => m.offerUnfinished(),
-        (e) => platform.log.error('field records failed to load', String(e)),
-      );
+      unfinishedRecords()
+        .then((left) => (left.length ? import('../record/resumeOffer').then((m) => m.offerUnfinished()) : undefined))
+        .catch((e) => platform.log.error('field records failed to load', String(e)));
     });
   });
 }
