@@ -117,25 +117,17 @@ function drawShape(plot: unknown, options: Record<string, unknown>, column: stri
   });
 }
 
-/** A grid of side x side cells drawn with AddPolygon, as task grids are; then centred and painted. */
+/** A grid of side x side cells drawn with AddGrid, as task grids are; then centred and painted. */
 async function drawCells(side: number): Promise<{ add: number; painted: number; repaint: number }> {
   drawMap('map_test', null, 'none', { fullscreenControl: false, layerControl: false }, null, null);
   for (let i = 0; i < 200 && !view(); i++) await new Promise((r) => setTimeout(r, 5));
   const v = view();
   const t0 = performance.now();
-  const [A, B, C, D] = [48, 7, 0.00009, 0.000135];
-  for (let j = 0; j < side; j++) {
-    for (let i = 0; i < side; i++) {
-      const w = B + i * D;
-      const e = B + (i + 1) * D;
-      const s = A + j * C;
-      const n = A + (j + 1) * C;
-      const value = ((i * 7 + j * 13) % 100) + 1;
-      v.AddPolygon([[w, s], [w, n], [e, n], [e, s], [w, s]], {
-        color: 'transparent', fill: true, fillColor: perc2color(value), fillOpacity: 1, value, unit: 'kg/ha',
-      });
-    }
-  }
+  const values = new Float64Array(side * side);
+  for (let j = 0; j < side; j++) for (let i = 0; i < side; i++) values[j * side + i] = ((i * 7 + j * 13) % 100) + 1;
+  v.AddGrid({ south: 48, west: 7, cellNorth: 0.00009, cellEast: 0.000135, columns: side, rows: side, values }, {
+    unit: 'kg/ha', colourOf: perc2color, filled: (value) => value > 0,
+  });
   const add = performance.now() - t0;
   v.Center(false);
   await settled();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fakes';
 import { drawMap, loadedMaps } from '../prescription/drawMap';
-import { IsInsidePolygon, PlaceMarker } from '../prescription/lookup';
+import { IsInsidePolygon, PlaceMarker, placeOnPlot } from '../prescription/lookup';
 import type { ZMapView, ZoneFeature } from '../mapview/types';
 import { app, shared } from '../shell/app';
 import {
@@ -13,7 +13,10 @@ import { GridTooLargeError } from '../prescription/grid';
 import { loaderShown, mountView, settle, setUpShell } from './testing';
 
 vi.mock('../prescription/drawMap', () => ({ drawMap: vi.fn(), loadedMaps: [] }));
-vi.mock('../prescription/lookup', () => ({ PlaceMarker: vi.fn(), IsInsidePolygon: vi.fn(() => null) }));
+vi.mock('../prescription/lookup', () => {
+  const IsInsidePolygon = vi.fn((_lat: number, _lng: number): unknown => null);
+  return { PlaceMarker: vi.fn(), plotUnit: () => '', IsInsidePolygon, placeOnPlot: vi.fn() };
+});
 vi.mock('../prescription/shape', () => ({
   getListShapeProperties: (c: { features: { properties: object }[] }) => Object.keys(c.features[0]?.properties ?? {}),
 }));
@@ -75,6 +78,7 @@ beforeEach(async () => {
   vi.mocked(drawMap).mockClear();
   vi.mocked(PlaceMarker).mockClear();
   vi.mocked(IsInsidePolygon).mockReset().mockReturnValue(null);
+  vi.mocked(placeOnPlot).mockReset().mockImplementation((lat, lng) => ({ zone: IsInsidePolygon(lat, lng), inPlot: false }));
   trace = vi.fn();
   loadedMaps.length = 0;
   loadedMaps.push({ DrawWayPolyline: trace, map: { invalidateSize: vi.fn() } } as unknown as ZMapView);
@@ -332,6 +336,17 @@ describe('dose header', () => {
     );
     expect($('headerMap').style.backgroundColor).toBe(accurate ? 'rgb(255, 64, 50)' : 'rgb(204, 204, 204)');
     expect($('headerMap').style.color).toBe('black');
+  });
+
+  it('an accurate fix on the plot but in no prescription zone says that there is none there', async () => {
+    await running();
+    vi.mocked(placeOnPlot).mockReturnValue({ zone: null, inPlot: true });
+    fixAt(48, 7, 5);
+    expect(header()).toEqual({ value: '', unit: '', percent: '', banner: false });
+    expect([visible('headerNote'), $('headerNote').textContent]).toEqual([true, 'No prescription here']);
+    // A poor fix says nothing of the plot.
+    fixAt(48, 7, 30);
+    expect([visible('headerNote'), header().banner]).toEqual([false, true]);
   });
 
   it('an accurate fix outside every zone greys the header and says so, without the banner', async () => {
