@@ -10,6 +10,8 @@ import {
 import type { ActivityState } from './state';
 import { keepColumnValue } from '../prescription/zoneValue';
 import { GridTooLargeError } from '../prescription/grid';
+import { ZoneCanvasGroup } from '../mapview/zoneCanvas';
+import { normaliseGeometry, ZoneLayerImpl } from '../mapview/zones';
 import { loaderShown, mountView, settle, setUpShell } from './testing';
 
 vi.mock('../prescription/drawMap', () => ({ drawMap: vi.fn(), loadedMaps: [] }));
@@ -191,6 +193,22 @@ describe('screen start and drawing', () => {
 });
 
 describe('START, PAUSE, RESUME, FINISH', () => {
+  it.each([
+    ['lines and points only', { type: 'LineString', coordinates: [[7, 48], [7.1, 48.1]] }, true],
+    ['a prescription zone', { type: 'Polygon', coordinates: [[[7, 48], [7.1, 48], [7.1, 48.1], [7, 48]]] }, false],
+  ])('a plot of %s: says before START that no dose can be shown (%s)', async (_case, geometry, told) => {
+    const zones = new ZoneCanvasGroup();
+    const n = normaliseGeometry(geometry);
+    zones.addLayer(new ZoneLayerImpl('', [{ type: 'Feature', geometry: n.geometry, properties: {} }], [], n.box));
+    Object.assign(loadedMaps[0], { geoJsonLayerGroup: zones });
+    await open(TASK);
+    vi.advanceTimersByTime(3000);
+    st().mapDrawn();
+    expect(visible('divStart')).toBe(true);
+    expect(p.dialogs.opened.map((d) => d.title ?? d.message)).toEqual(told ? ['This plot has no zones to dose: no dose will be shown while you drive.'] : []);
+  });
+
+
   it('START asks the average dose while following already runs; early fixes are ignored', async () => {
     await open(TASK);
     vi.advanceTimersByTime(3000);

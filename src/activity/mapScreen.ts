@@ -8,6 +8,7 @@ import { getLanguageValue } from '../i18n';
 import { drawMap, loadedMaps } from '../prescription/drawMap';
 import { GridTooLargeError } from '../prescription/grid';
 import { PlaceMarker, placeOnPlot, type PlotPlace } from '../prescription/lookup';
+import { hasPrescription } from '../prescription/zoneIndex';
 import { readShapeRecord, readTaskRecord, type ShapeRecord } from '../import/records';
 import { AskForAverageDose, AskForMetrics, restartLoader } from './setupDialogs';
 import { showDose, showPaused, showResumed } from './doseHeader';
@@ -185,11 +186,13 @@ function drawingRefused(s: ActivityState, reason: unknown): void {
   } else failDrawing('task data not drawn: ' + String(reason));
 }
 
-/** Completion of the drawing: START is offered. */
+/** Completion of the drawing: START is offered, after saying so when no dose can ever be shown. */
 export function mapDrawn(s: ActivityState): void {
   if (s.left) return;
   app.hideLoader();
   show(s, 'overlay', true);
+  const zones = loadedMaps[0]?.geoJsonLayerGroup;
+  if (zones && !hasPrescription(zones)) platform.dialogs.alert(text('noZonesToDose'));
 }
 
 /** START. */

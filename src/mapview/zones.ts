@@ -168,21 +168,39 @@ export function polygonZone(ring: LngLatPair[], properties: Record<string, unkno
   return new ZoneLayerImpl(name, { type: 'Feature', geometry: n.geometry, properties }, style, undefined);
 }
 
-/** The index of the step [edge(i), edge(i + 1)) holding x, edges at origin + i x size; -1 outside. */
+/** Whether x lies in the step [edge(i), edge(i + 1)) of edges at origin + i x size, either way round. */
+function inStep(x: number, origin: number, size: number, i: number, count: number): boolean {
+  if (i < 0 || i >= count) return false;
+  const a = origin + i * size;
+  const b = origin + (i + 1) * size;
+  return a < b ? a <= x && x < b : b <= x && x < a;
+}
+
+/** The index of the step holding x; -1 outside. */
 function step(x: number, origin: number, size: number, count: number): number {
   if (!(size !== 0) || !Number.isFinite(x)) return -1;
   // The division may land one step off near an edge: the edges themselves decide, as the ring test does.
-  const holds = (i: number) => {
-    if (i < 0 || i >= count) return false;
-    const a = origin + i * size;
-    const b = origin + (i + 1) * size;
-    return a < b ? a <= x && x < b : b <= x && x < a;
-  };
   const i = Math.floor((x - origin) / size);
-  if (holds(i)) return i;
-  if (holds(i - 1)) return i - 1;
-  if (holds(i + 1)) return i + 1;
+  if (inStep(x, origin, size, i, count)) return i;
+  if (inStep(x, origin, size, i - 1, count)) return i - 1;
+  if (inStep(x, origin, size, i + 1, count)) return i + 1;
   return -1;
+}
+
+/** A grid cell's zone record, its ring made only when read (the lookup's readers want its properties). */
+class CellFeature implements ZoneFeature {
+  readonly type = 'Feature';
+  constructor(
+    private readonly grid: GridZoneLayer,
+    private readonly k: number,
+    readonly properties: Record<string, unknown>,
+  ) {}
+  get geometry(): ZoneFeature['geometry'] {
+    return { type: 'Polygon', coordinates: [this.grid.ring(this.k)] };
+  }
+  toJSON(): ZoneFeature {
+    return { type: this.type, geometry: this.geometry, properties: this.properties };
+  }
 }
 
 /**
@@ -258,11 +276,7 @@ export class GridZoneLayer implements ZoneLayer {
   cell(k: number): ZoneFeature {
     const v = this.cells.values[k];
     const value = Number.isNaN(v) ? null : v;
-    return {
-      type: 'Feature',
-      geometry: { type: 'Polygon', coordinates: [this.ring(k)] },
-      properties: { DOSE: value, unit: this.look.unit, color: this.colour(value ?? 0) },
-    };
+    return new CellFeature(this, k, { DOSE: value, unit: this.look.unit, color: this.colour(value ?? 0) });
   }
 
   /** Every cell as a zone record (for tests and reference answers: a large grid makes many). */

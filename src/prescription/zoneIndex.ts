@@ -36,11 +36,8 @@ function degenerate(ring: ArrayLike<ArrayLike<unknown>>): boolean {
   return true;
 }
 
-/**
- * Point in ring: even-odd ray toward growing latitude, strict comparisons. point is
- * (latitude, longitude); ring holds [longitude, latitude] pairs, closed or not.
- */
-export function inside(point: Point, ring: ArrayLike<LngLatPair>): boolean {
+/** The even-odd ray test toward growing latitude, strict comparisons, on the pairs as they stand. */
+function parity(point: Point, ring: ArrayLike<LngLatPair>): boolean {
   const lat = point[0];
   const lng = point[1];
   const n = ring.length;
@@ -56,8 +53,37 @@ export function inside(point: Point, ring: ArrayLike<LngLatPair>): boolean {
     latA = latB;
     lngA = lngB;
   }
+  return ins;
+}
+
+/**
+ * Point in ring: even-odd ray toward growing latitude, strict comparisons. point is
+ * (latitude, longitude); ring holds [longitude, latitude] pairs, closed or not.
+ */
+export function inside(point: Point, ring: ArrayLike<LngLatPair>): boolean {
   // Rounding could let a two-pair ring hold a point lying on its segment.
-  return ins && !degenerate(ring);
+  return parity(point, ring) && !degenerate(ring);
+}
+
+type RingTest = (point: Point, ring: ArrayLike<LngLatPair>) => boolean;
+
+/** An odd number of the polygon's rings hold the position. */
+function polygonHolds(rings: unknown, p: Point, test: RingTest): boolean {
+  if (!Array.isArray(rings)) return false;
+  let odd = false;
+  for (let r = 0; r < rings.length; r++) if (Array.isArray(rings[r]) && test(p, rings[r])) odd = !odd;
+  return odd;
+}
+
+/** Whether the zone holds the position: an odd number of a member's rings do. */
+export function holds(f: ZoneFeature, p: Point, test: RingTest = inside): boolean {
+  const g = f?.geometry;
+  const c = g?.coordinates;
+  if (!Array.isArray(c)) return false;
+  if (g.type === 'Polygon') return polygonHolds(c, p, test);
+  if (g.type !== 'MultiPolygon') return false;
+  for (let m = 0; m < c.length; m++) if (polygonHolds(c[m], p, test)) return true;
+  return false;
 }
 
 /** The member polygons of a zone (lists of rings); null for geometries that are no areas. */
@@ -68,16 +94,6 @@ function members(f: ZoneFeature): unknown[][] | null {
   if (g.type === 'Polygon') return [c];
   if (g.type === 'MultiPolygon') return c.filter(Array.isArray);
   return null;
-}
-
-/** Whether the zone holds the position: an odd number of a member's rings do. */
-export function holds(f: ZoneFeature, p: Point): boolean {
-  for (const rings of members(f) ?? []) {
-    let odd = false;
-    for (const r of rings) if (Array.isArray(r) && inside(p, r as LngLatPair[])) odd = !odd;
-    if (odd) return true;
-  }
-  return false;
 }
 
 /** Whether the outer ring of one of the zone's members holds the position (holes not left out). */
@@ -93,12 +109,19 @@ export function placeAtLinear(group: ZoneLayerGroup, latitude: number, longitude
   let zone: ZoneFeature | null = null;
   let inPlot = false;
   for (const layer of group.getLayers()) {
-    const features = layer.toGeoJSON().features;
-    features.forEach((f, k) => {
-      const prescription = layer instanceof GridZoneLayer ? layer.hasValue(k) : !isOutline(layer);
-      if (prescription && holds(f, p)) zone = f;
+    if (layer instanceof GridZoneLayer) {
+      // Each cell by its ring, its record made only for the cell found.
+      for (let k = 0; k < layer.count; k++) {
+        if (!inside(p, layer.ring(k))) continue;
+        if (layer.hasValue(k)) zone = layer.cell(k);
+        else inPlot = true;
+      }
+      continue;
+    }
+    for (const f of layer.toGeoJSON().features) {
+      if (!isOutline(layer) && holds(f, p)) zone = f;
       else if (!inPlot && withinOuter(f, p)) inPlot = true;
-    });
+    }
   }
   return { zone, inPlot: inPlot || zone !== null };
 }
@@ -114,10 +137,10 @@ export function placeAtLinear(group: ZoneLayerGroup, latitude: number, longitude
 interface ZoneIndex {
   version: number;
   features: ZoneFeature[];
-  /** Per zone: its place in layer order (grids take a place each), and whether it is an outline. */
-  order: Int32Array;
-  outline: Uint8Array;
-  grids: { grid: GridZoneLayer; order: number }[];
+  /** Per zone: OUTLINE, and PLAIN when none of its rings is degenerate (the ring test then needs no check for it). */
+  kind: Uint8Array;
+  /** Grids, each with the number of zones before it in layer order (the zones after it lie above it). */
+  grids: { grid: GridZoneLayer; below: number }[];
   /** Per zone: west, south, east, north, rounded outwards to 32-bit floats. */
   boxes: Float32Array;
   x0: number;
@@ -145,9 +168,18 @@ const scratch = new Float64Array(4);
 const USED = 1;
 const NOT_FINITE = 2;
 
-/** Grows `scratch` by a ring's pairs, unless the ring holds nothing: USED, and NOT_FINITE when a pair is not finite. */
+const DEGENERATE = 4;
+// Kinds of zones.
+const OUTLINE = 1;
+const PLAIN = 2;
+
+/**
+ * Grows `scratch` by a ring's pairs, unless the ring holds nothing (DEGENERATE): USED, and
+ * NOT_FINITE when a pair is not finite.
+ */
 function addRing(r: unknown): number {
-  if (!Array.isArray(r) || degenerate(r)) return 0;
+  if (!Array.isArray(r)) return 0;
+  if (degenerate(r)) return DEGENERATE;
   let flags = USED;
   let w = scratch[0];
   let s = scratch[1];
@@ -173,8 +205,7 @@ function addRing(r: unknown): number {
 
 function buildIndex(group: ZoneLayerGroup): ZoneIndex {
   const features: ZoneFeature[] = [];
-  const orders: number[] = [];
-  const outlines: number[] = [];
+  const kinds: number[] = [];
   const grids: ZoneIndex['grids'] = [];
   let boxes = new Float32Array(1024);
   const always: number[] = [];
@@ -182,13 +213,12 @@ function buildIndex(group: ZoneLayerGroup): ZoneIndex {
   let y0 = Infinity;
   let x1 = -Infinity;
   let y1 = -Infinity;
-  let place = 0;
   for (const layer of group.getLayers()) {
     if (layer instanceof GridZoneLayer) {
-      grids.push({ grid: layer, order: place++ });
+      grids.push({ grid: layer, below: features.length });
       continue;
     }
-    const outline = isOutline(layer) ? 1 : 0;
+    const outline = isOutline(layer) ? OUTLINE : 0;
     for (const f of layer.toGeoJSON().features) {
       const rings = members(f);
       if (!rings) continue;
@@ -196,11 +226,10 @@ function buildIndex(group: ZoneLayerGroup): ZoneIndex {
       scratch[2] = scratch[3] = -Infinity;
       let flags = 0;
       for (const member of rings) for (const r of member) flags |= addRing(r);
-      if (!flags) continue; // can never hold a position
+      if (!(flags & USED)) continue; // can never hold a position
       const z = features.length;
       features.push(f);
-      orders.push(place++);
-      outlines.push(outline);
+      kinds.push(outline | (flags & DEGENERATE ? 0 : PLAIN));
       if (4 * z + 4 > boxes.length) {
         const b = new Float32Array(boxes.length * 2);
         b.set(boxes);
@@ -275,7 +304,7 @@ function buildIndex(group: ZoneLayerGroup): ZoneIndex {
     }
   }
   return {
-    version: group.version, features, order: Int32Array.from(orders), outline: Uint8Array.from(outlines), grids,
+    version: group.version, features, kind: Uint8Array.from(kinds), grids,
     boxes, x0, y0, x1, y1, cw, ch, nx, ny, cellStart, cellItems, always,
   };
 }
@@ -313,29 +342,37 @@ export function placeAt(group: ZoneLayerGroup, latitude: number, longitude: numb
     if (k < 0) continue;
     inPlot = true;
     if (g.grid.hasValue(k)) {
-      top = g.order;
+      top = g.below;
       cell = { grid: g.grid, k };
     }
   }
-  let candidates: ArrayLike<number> = [];
+  let items: ArrayLike<number> = ix.cellItems;
+  let first = 0;
+  let last = -1;
   if (ix.cellStart.length > 1 && longitude >= ix.x0 && longitude <= ix.x1 && latitude >= ix.y0 && latitude <= ix.y1) {
     const cx = Math.min(ix.nx - 1, Math.max(0, Math.floor((longitude - ix.x0) / ix.cw)));
     const cy = Math.min(ix.ny - 1, Math.max(0, Math.floor((latitude - ix.y0) / ix.ch)));
     const c = cy * ix.nx + cx;
-    candidates = ix.cellItems.subarray(ix.cellStart[c], ix.cellStart[c + 1]);
+    first = ix.cellStart[c];
+    last = ix.cellStart[c + 1] - 1;
   }
-  if (ix.always.length) candidates = [...Array.from(candidates), ...ix.always].sort((a, b) => a - b);
+  if (ix.always.length) {
+    items = [...Array.from(ix.cellItems.subarray(first, last + 1)), ...ix.always].sort((a, b) => a - b);
+    first = 0;
+    last = items.length - 1;
+  }
   const b = ix.boxes;
   const p: Point = [latitude, longitude];
   // Candidates come in layer order: from the last, the first that holds the position is on top.
-  for (let i = candidates.length - 1; i >= 0; i--) {
-    const z = candidates[i];
-    if (ix.order[z] < top) break;
+  for (let i = last; i >= first; i--) {
+    const z = items[i];
+    if (z < top) break;
     const o = 4 * z;
     // A zone of the always list has a NaN box: the comparisons fail, and so it is tested.
     if (longitude < b[o] || longitude > b[o + 2] || latitude < b[o + 1] || latitude > b[o + 3]) continue;
     const f = ix.features[z];
-    if (!ix.outline[z] && holds(f, p)) return { zone: f, inPlot: true };
+    const kind = ix.kind[z];
+    if (!(kind & OUTLINE) && holds(f, p, kind & PLAIN ? parity : inside)) return { zone: f, inPlot: true };
     if (!inPlot && withinOuter(f, p)) inPlot = true;
   }
   return cell ? { zone: cell.grid.cell(cell.k), inPlot: true } : { zone: null, inPlot };
@@ -344,4 +381,10 @@ export function placeAt(group: ZoneLayerGroup, latitude: number, longitude: numb
 /** The zone giving the dose under the position, or null. */
 export function zoneAt(group: ZoneLayerGroup, latitude: number, longitude: number): ZoneFeature | null {
   return placeAt(group, latitude, longitude).zone;
+}
+
+/** Whether any zone of the group can give a dose (a plot of lines or points, or of outlines alone, has none). */
+export function hasPrescription(group: ZoneLayerGroup): boolean {
+  const ix = indexOf(group);
+  return ix.kind.some((k) => !(k & OUTLINE)) || ix.grids.some(({ grid }) => grid.cells.values.some((v) => !Number.isNaN(v)));
 }
