@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GeoFix } from '../platform/types';
-import { JumpFilter, RUN_MS, type Verdict } from './jumps';
+import { JumpFilter, NEAR_M, RUN_MS, type Verdict } from './jumps';
 import { destination } from './testing';
 
 const START = { lat: 48.2, lng: 1.7 };
@@ -47,11 +47,19 @@ describe('fixes implying an impossible speed', () => {
     expect(new Set(run(steps))).toEqual(new Set(['accepted']));
   });
 
+  it('judges by speed beyond a kilometre only: nearer, the low-signal rule and the record see to it', () => {
+    expect(run([{ metres: 0, ms: 0 }, { metres: NEAR_M - 10, ms: 100 }, { metres: 0, ms: 200 }])).toEqual(['accepted', 'accepted', 'accepted']);
+    expect(run([{ metres: 0, ms: 0 }, { metres: NEAR_M + 10, ms: 100 }, { metres: 0, ms: 200 }])).toEqual(['accepted', 'rejected', 'accepted']);
+    // 1.5 km in 20 s is 270 km/h: rejected; in 60 s it is 90 km/h.
+    expect(run([{ metres: 0, ms: 0 }, { metres: 1500, ms: 20_000 }])).toEqual(['accepted', 'rejected']);
+    expect(run([{ metres: 0, ms: 0 }, { metres: 1500, ms: 60_000 }])).toEqual(['accepted', 'accepted']);
+  });
+
   it('recovers after a poor stretch: a long gap, or fixes whose accuracy grows as they drift', () => {
-    // A tunnel of trees: nothing for 90 s, then the machine is 2.2 km on (88 km/h on the road).
-    expect(run([...drive(10, 1000, 3), { metres: 2200, ms: 92_000 }])).toEqual(['accepted', 'accepted', 'accepted', 'accepted']);
-    // Poor phone fixes wander 300 m off with an accuracy that says so, then a good one is back on the track.
-    const poor = [0, 80, 160, 240, 300].map((m, i) => ({ metres: m, bearing: 180, ms: 1000 + i * 1000, accuracy: 30 + m / 2 }));
+    // Nothing for 3 min (a shed, a tunnel of trees), then the machine is 5 km on (100 km/h on the road).
+    expect(run([...drive(10, 1000, 3), { metres: 5000, ms: 182_000 }])).toEqual(['accepted', 'accepted', 'accepted', 'accepted']);
+    // Poor phone fixes (network positions) wander 3 km off with an accuracy that says so, then a good one is back on the track.
+    const poor = [0, 800, 1600, 2400, 3000].map((m, i) => ({ metres: m, bearing: 180, ms: 1000 + i * 1000, accuracy: 30 + m / 2 }));
     expect(run([{ metres: 0, ms: 0 }, ...poor, { metres: 12, bearing: 90, ms: 6000, accuracy: 0.02 }])).toEqual(Array(7).fill('accepted'));
   });
 

@@ -5,6 +5,10 @@
 // since, plus what the two accuracies allow. A run of fixes that agree with each other for a few
 // seconds is taken even when it disagrees with the last accepted one: the earlier fix was the
 // wrong one, or the machine really is there now (after a long poor stretch, or a wrong first fix).
+// Within a kilometre nothing is rejected: the phone hands on fixes in bursts after a stall, so the
+// time between two says little, and a glitch that near is what the low-signal rule and the
+// record's own checks deal with. What wrecks a record (a corrupted digit of degrees or tens of
+// minutes, a cached position from elsewhere) lies many kilometres off.
 import type { GeoFix } from '../platform/types';
 
 /** Faster than any farm machine drives, on the road included (the fastest tractors reach 60-80 km/h). */
@@ -16,8 +20,8 @@ const SIGMAS = 3;
 const MAX_ACCURACY_M = 1000;
 /** What a fix without an accuracy is taken to have (m). */
 const UNKNOWN_ACCURACY_M = 100;
-/** Allowed in any case (m): fixes arriving together, rounding. */
-const SLACK_M = 5;
+/** A fix this near the last one taken is never rejected (m). */
+export const NEAR_M = 1000;
 /** A run of rejected fixes agreeing with each other this long, and this many, is taken. */
 export const RUN_MS = 3000;
 export const RUN_FIXES = 3;
@@ -42,7 +46,7 @@ function metresBetween(a: Seen, b: Seen): number {
 /** Whether `b` could follow `a`: the time between them is the longer of the fixes' own and of their arrival. */
 function plausible(a: Seen, b: Seen): boolean {
   const dt = Math.max(0, b.stamp - a.stamp, b.arrival - a.arrival) / 1000;
-  return metresBetween(a, b) <= MAX_SPEED * dt + SIGMAS * Math.hypot(a.accuracy, b.accuracy) + SLACK_M;
+  return metresBetween(a, b) <= Math.max(NEAR_M, MAX_SPEED * dt + SIGMAS * Math.hypot(a.accuracy, b.accuracy));
 }
 
 export type Verdict = 'accepted' | 'rejected' | 'reanchored';
