@@ -108,7 +108,7 @@ describe('a simulated receiver with look-ahead', () => {
         seen.poor++;
         continue;
       }
-      // A fix that came too close after the previous one was let go (timers bunch up in a busy page): the marker tells.
+      // A fix that came too close after the previous one gave way to a newer one (timers bunch up in a busy page): the marker tells.
       const shown = s.marker && Math.abs(s.marker.lat - s.latitude) < 1e-8 && Math.abs(s.marker.lng - s.longitude) < 1e-8;
       if (!shown || s.course === undefined || s.speed === undefined) continue;
       const at = expectedLanding(s.latitude, s.longitude, s.course, s.speed, OFFSET, REACTION);
