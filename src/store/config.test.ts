@@ -5,6 +5,8 @@ import { app } from '../shell/app';
 import { buildDbf, buildShp, setEntries, square } from '../import/fixtures/shapefiles';
 import { CHECK, CROSS } from './icons';
 import { pickedFileUrl } from './config';
+import { availablelang } from '../i18n';
+import { languageFile } from '../shell/testing';
 import { settle, show, shownRows, startStore } from './testing';
 
 let p: FakePlatform;
@@ -60,7 +62,7 @@ describe('import panel', () => {
     const d = p.dialogs.last!;
     expect(d.message).toBe('Incorrect file type! You can only import ZIP files');
     expect(d.title).toBeUndefined();
-    expect(d.buttons!.map((b) => [b.text, b.color])).toEqual([['More information', 'red'], ['Back', 'white']]);
+    expect(d.buttons!.map((b) => [b.text, b.color])).toEqual([['More information', 'white'], ['Back', 'red']]);
     d.press('More information');
     expect(app.current()).toBe('help');
   });
@@ -123,7 +125,7 @@ describe('importing', () => {
     p.fs.files.set('/dataFiles/Farm/shp_Keep', strToU8('{"kept":1}'));
     await pick('bad.zip', bad);
     await confirmImport('Farm');
-    p.dialogs.last!.press('Add to it');
+    p.dialogs.last!.press('Use this folder');
     await settle(40);
     expect(app.loader.classList.contains('shown')).toBe(false);
     expect(app.loaderTimer).toBeNull();
@@ -163,13 +165,13 @@ describe('importing', () => {
     it('asks first, without a loader', () => {
       const d = p.dialogs.last!;
       expect(d.message).toBe('A folder named “My farm” already exists. Add the new plots to it, or choose another name?');
-      expect(d.buttons!.map((b) => [b.text, b.color])).toEqual([['Choose another name', 'white'], ['Add to it', 'red']]);
+      expect(d.buttons!.map((b) => [b.text, b.color])).toEqual([['Choose another name', 'white'], ['Use this folder', 'red']]);
       expect(app.loader.classList.contains('shown')).toBe(false);
       expect(store()).toEqual(['/dataFiles/My_farm/shp_Keep']);
     });
 
     it('adds the plots to the stored folder when told to', async () => {
-      p.dialogs.last!.press('Add to it');
+      p.dialogs.last!.press('Use this folder');
       await settle(40);
       expect(store()).toEqual(['/dataFiles/My_farm/shp_Keep', '/dataFiles/My_farm/shp_North']);
       expect(inSaveState()).toBe(false);
@@ -186,6 +188,14 @@ describe('importing', () => {
       await confirmImport('Other');
       expect(store()).toEqual(['/dataFiles/My_farm/shp_Keep', '/dataFiles/Other/shp_North']);
     });
+  });
+
+  // Two buttons with the same word, one importing and one answering the question, read as one.
+  it.each(availablelang)('in %s the answer that adds to a stored folder does not say the import button\'s word', (code) => {
+    const texts = JSON.parse(languageFile(code)).languageSpecifications[0] as Record<string, string>;
+    const word = (s: string) => s.toLocaleLowerCase(code).split(/\s+/);
+    const importWords = word(texts.add);
+    expect(word(texts.addToFolder).filter((w) => importWords.includes(w))).toEqual([]);
   });
 
   it('keeps the folder of each confirm for its own plots', async () => {

@@ -141,9 +141,10 @@ export function configLogic(): void {
     nameInput.value = '';
     platform.dialogs.confirm({
       message: t('badFileType'),
+      // Back is what the driver wants after a wrong pick; the help is the way aside.
       buttons: [
-        { text: t('moreInfo'), color: 'red', onClick: () => void app.goto('help') },
-        { text: t('back'), color: 'white' },
+        { text: t('moreInfo'), color: 'white', onClick: () => void app.goto('help') },
+        { text: t('back'), color: 'red' },
       ],
     });
   };
