@@ -12,6 +12,7 @@ import { TIMINGS, type GnssStatus, type ReceiverGeolocation } from '../gnss/sour
 import { landingPoint, Motion, OFFSET_RANGE, REACTION_RANGE, settingValue, zoneAhead, type LookAhead } from '../gnss/lookAhead';
 import { showDose, zoneDose } from './doseHeader';
 import { byId, type ActivityState } from './state';
+import { cueFix, cueLinkLost } from './cues';
 import './gnss.css';
 
 export const ANTENNA_OFFSET_KEY = 'antennaOffset';
@@ -63,8 +64,11 @@ export function setUpGnss(s: ActivityState): void {
     const badge = document.createElement('div');
     badge.id = 'gnssBadge';
     area.append(badge);
+    let link = receiver.status().link;
     const off = receiver.onStatus((st) => {
       showStatus(badge, st);
+      if (st.link === 'lost' && link !== 'lost') cueLinkLost(s);
+      link = st.link;
       // Before START and while paused the receiver is not watched: no status to tell.
       badge.hidden = !s.following;
       if (st.using === 'phone') untrustedWithoutFixes(s, v);
@@ -97,6 +101,7 @@ function untrustedWithoutFixes(s: ActivityState, v: GnssView): void {
     if (s.left || !s.following || !s.dataReady || v.lastFixAt > since) return;
     s.accurate = false;
     showDose(s, null);
+    cueFix(s, null);
     const node = byId(s, 'doseAhead');
     if (node) node.textContent = '';
   }, TIMINGS.staleMs);
