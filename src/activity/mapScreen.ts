@@ -13,7 +13,7 @@ import type { ZoneFeature } from '../mapview/types';
 import { AskForAverageDose, AskForMetrics, restartLoader } from './setupDialogs';
 import { showDose, showPaused, showResumed } from './doseHeader';
 import { byId, drawingOptions, freshState, show, type ActivityState } from './state';
-import { confirmFinish, recordFix, recordLeave, recordPause, recordResume, recordStart } from '../record/activityRecord';
+import { confirmFinish, recordFix, recordLeave, recordPause, recordResume, recordStart } from '../recordview/activityRecord';
 import { endGnss, landingOf, setUpGnss, showAhead, sourceOf } from './gnssView';
 import { cueFix, cuePause, cueResume } from './cues';
 import { setThemePlace } from '../shell/theme';
