@@ -213,7 +213,7 @@ const KEY_TABLE = [
   // cues and the day and night display of MY SETTINGS
   'cuesTitle', 'cueTone', 'cueVibration', 'cueSpeech', 'cueWarnings', 'themeTitle', 'themeAuto', 'themeDay', 'themeNight',
   // a receiver checked before it is kept
-  'gnssAddressNotTcp', 'gnssAddressNotWs', 'gnssTesting', 'gnssTestOk', 'gnssNoData', 'gnssNotNmea', 'gnssUnreachable',
+  'gnssAddressNotTcp', 'gnssAddressNotWs', 'gnssTesting', 'gnssTestOk', 'gnssTestNoData', 'gnssNotNmea', 'gnssUnreachable',
 ];
 const texts = (code: string): Record<string, string> => JSON.parse(languageFile(code)).languageSpecifications[0];
 
