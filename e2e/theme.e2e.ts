@@ -26,7 +26,7 @@ async function audit(page: Page, where: string, found: Record<string, unknown[]>
   if (weak.length) found[where] = weak;
 }
 
-describe.concurrent.each(['day', 'night'])('%s display', (theme) => {
+describe.each(['day', 'night'])('%s display', (theme) => {
   it('every text at least 4.5:1 against its background', async () => {
     const { context, page } = await phone(browser, { geolocation: { latitude: lat, longitude: lng, accuracy: 5 } });
     await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.theme', t), theme);
