@@ -79,7 +79,9 @@ describe.each(['day', 'night'])('%s display', (theme) => {
     await context.setGeolocation({ latitude: lat, longitude: lng, accuracy: 40 });
     await expect.poll(() => page.locator('#errGPS').isVisible()).toBe(true);
     await audit(page, 'low GPS signal', found);
-    await context.setGeolocation({ latitude: lat - 0.01, longitude: lng, accuracy: 5 });
+    // A few metres south of the plot, at a pace a tractor could drive.
+    await page.waitForTimeout(3000);
+    await context.setGeolocation({ latitude: SHAPE_ZONES[1].ring[0][1] - 0.0001, longitude: lng, accuracy: 5 });
     await expect.poll(() => page.locator('#headerNote').isVisible()).toBe(true);
     await audit(page, 'outside the plot', found);
     await page.locator('#btnPause').click();
