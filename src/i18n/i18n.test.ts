@@ -199,6 +199,11 @@ const KEY_TABLE = [
   'importNotZip', 'importDamaged', 'importNoMap', 'importShapeType', 'importGridMissing', 'importLimitXml',
   'importLimitAttribute', 'importLimitElements', 'importLimitWritten', 'importLimitSets', 'importLimitEntries',
   'importLimitInflated', 'importProgress',
+  // what an import imported and, part by part, what it left out and why; how far it has read
+  'importedPlots', 'importedMore', 'importedNothing', 'notImported', 'importPartNotZip', 'importPartDamaged',
+  'importPartShapeType', 'importPartMissingMember', 'importPartXml', 'importPartXmlSize', 'importPartAttribute',
+  'importPartElements', 'importPartInflated', 'importPartEntries', 'importPartGridSize', 'importPartGridDamaged',
+  'importPartGridTooLarge', 'importProgressDetail',
   // folder names, and an empty set that keeps a stored plot
   'emptyPlotKept',
   'errorFolderNameEmpty',
