@@ -215,6 +215,10 @@ const KEY_TABLE = [
   'defaultFolderName',
   // a grid plot refused for its size
   'errGridTooLarge',
+  // cues and the day and night display of MY SETTINGS
+  'cuesTitle', 'cueTone', 'cueVibration', 'cueSpeech', 'cueWarnings', 'themeTitle', 'themeAuto', 'themeDay', 'themeNight',
+  // a receiver checked before it is kept
+  'gnssAddressNotTcp', 'gnssAddressNotWs', 'gnssTesting', 'gnssTestOk', 'gnssTestNoData', 'gnssNotNmea', 'gnssUnreachable',
 ];
 const texts = (code: string): Record<string, string> => JSON.parse(languageFile(code)).languageSpecifications[0];
 
