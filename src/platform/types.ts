@@ -1,5 +1,8 @@
 // Typed contracts of every device service the app uses. Modules outside
 // src/platform reach the device only through `platform` (see index.ts).
+import type { SoundService, SpeechService, VibrationService } from './cueTypes';
+
+export type { SoundService, SpeechService, Tone, VibrationService } from './cueTypes';
 
 export interface ShellService {
   /** Calls `cb` once the platform is ready (at once when it already is). */
@@ -136,6 +139,10 @@ export interface GeoFix {
   timestamp: number;
   /** The fix quality an external receiver reports; absent for the phone's own positioning. */
   quality?: FixQuality;
+  /** Position and horizontal dilution of precision and the satellites in use, where the receiver tells them. */
+  pdop?: number | null;
+  hdop?: number | null;
+  satellites?: number | null;
 }
 /** What an external receiver's fix rests on, from none to RTK with fixed ambiguities. */
 export type FixQuality = 'none' | 'gnss' | 'dgnss' | 'rtkFloat' | 'rtkFixed';
@@ -275,4 +282,7 @@ export interface Platform {
   dialogs: DialogService;
   log: LogService;
   share: ShareService;
+  sound: SoundService;
+  vibration: VibrationService;
+  speech: SpeechService;
 }

@@ -4,12 +4,12 @@ import type { FakePlatform } from '../platform/fakes';
 import { app, shared } from '../shell/app';
 import { createFileHelper } from '../store/fileHelper';
 import { EN, settle, setUpShell } from '../activity/testing';
-import type { FixEntry } from './journal';
+import type { FixEntry } from '../record/journal';
 import { attachRecords } from './plotRecords';
-import { Recorder } from './recorder';
+import { Recorder } from '../record/recorder';
 import { offerUnfinished } from './resumeOffer';
-import { takeContinuation } from './continuation';
-import { listRecords, unfinishedRecords, type RecordMeta } from './store';
+import { takeContinuation } from '../record/continuation';
+import { listRecords, unfinishedRecords, type RecordMeta } from '../record/store';
 import { workingWidthSetting } from './widthSetting';
 
 let p: FakePlatform;
@@ -17,7 +17,7 @@ let goto: ReturnType<typeof vi.fn>;
 const meta = (id: string, start: number): RecordMeta => ({
   v: 1, id, folder: 'Farm', plot: 'shp_North', title: 'North <b>', type: 'shape', width: 10, prop: 'N', unit: 'kg / ha', start,
 });
-const f = (t: number, north: number): FixEntry => [t, 48 + north / 111195, 1.5, 3, null, null, 1, '120', ' kg / ha', '#ff4032', 100];
+const f = (t: number, north: number): FixEntry => [t, 48 + north / 111195, 1.5, 3, null, null, 1, 120, ' kg / ha', '#ff4032', 100];
 
 /** Writes a record of two fixes 100 m apart, finished or not. */
 async function stored(id: string, start: number, finished: boolean): Promise<void> {
