@@ -76,7 +76,7 @@ for (let b = 0; b < Math.floor(FIXES / BATCH); b++) {
     dose.textContent = s.accurate ? String(z.properties.DOSE) : '';
     recorder.fix(fixEntry(s, f, z as never));
     // The flush that runs every few seconds: its chunk of the last five fixes.
-    if (i % 5 === 4) encodeChunk(i, recorder.entries.slice(-5));
+    if (i % 5 === 4) encodeChunk(i, [4, 3, 2, 1, 0].map((k) => recorder.entries.entry(recorder.entries.length - 1 - k)));
   }
   batchMs.push((performance.now() - started) / BATCH);
 }

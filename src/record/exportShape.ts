@@ -29,7 +29,7 @@ export interface PointRow {
   satellites: number | null;
 }
 
-export function pointRows(entries: JournalEntry[]): PointRow[] {
+export function pointRows(entries: Iterable<JournalEntry>): PointRow[] {
   const out: PointRow[] = [];
   let segment = 0;
   for (const e of entries) {
@@ -47,7 +47,7 @@ export function pointRows(entries: JournalEntry[]): PointRow[] {
   return out;
 }
 
-export function geoJson(title: string, entries: JournalEntry[]): string {
+export function geoJson(title: string, entries: Iterable<JournalEntry>): string {
   return JSON.stringify({
     type: 'FeatureCollection',
     name: title,
@@ -145,7 +145,7 @@ function shpHeader(v: DataView, words: number, box: number[]): void {
   box.forEach((b, i) => v.setFloat64(36 + 8 * i, b, true));
 }
 
-export function shapefileZip(baseName: string, entries: JournalEntry[], now = new Date()): Uint8Array {
+export function shapefileZip(baseName: string, entries: Iterable<JournalEntry>, now = new Date()): Uint8Array {
   const rows = pointRows(entries);
   const box = rows.length
     ? rows.reduce((b, r) => [Math.min(b[0], r.lng), Math.min(b[1], r.lat), Math.max(b[2], r.lng), Math.max(b[3], r.lat)], [Infinity, Infinity, -Infinity, -Infinity])
