@@ -1,7 +1,6 @@
 // For tests: the browser's database as the file plugin lays it out (fake-indexeddb), with a switch
 // that makes every write's transaction abort after its request succeeded, as a full store does.
 import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
-import { vi } from 'vitest';
 
 Object.assign(globalThis, { IDBKeyRange });
 
@@ -15,8 +14,25 @@ export interface FakeDisc {
   plugin(entry: { path: string; type: 'file' | 'directory'; content?: string }): Promise<void>;
 }
 
-/** A fresh database holding the plugin's data folder "/DATA/dataRecords"; undo the write switch with vi.restoreAllMocks. */
+/** The write switch of the database made last (tests use one at a time). */
+let aborting: { error: DOMException | null } | null = null;
+const put = IDBObjectStore.prototype.put;
+IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+  const req = put.apply(this, args);
+  const abort = aborting;
+  if (abort) {
+    req.addEventListener('success', () => {
+      const tx = this.transaction;
+      tx.abort();
+      Object.defineProperty(tx, 'error', { get: () => abort.error, set: () => undefined, configurable: true });
+    });
+  }
+  return req;
+};
+
+/** A fresh database holding the plugin's data folder "/DATA/dataRecords", its writes succeeding. */
 export async function fakeDisc(): Promise<FakeDisc> {
+  aborting = null;
   const idb = new IDBFactory();
   const open = () =>
     new Promise<IDBDatabase>((resolve, reject) => {
@@ -27,7 +43,12 @@ export async function fakeDisc(): Promise<FakeDisc> {
     });
   const disc: FakeDisc = {
     idb,
-    full: null,
+    get full() {
+      return aborting;
+    },
+    set full(v) {
+      aborting = v;
+    },
     stored: async () => {
       const db = await open();
       return new Promise((resolve) => {
@@ -44,19 +65,6 @@ export async function fakeDisc(): Promise<FakeDisc> {
       });
     },
   };
-  const put = IDBObjectStore.prototype.put;
-  vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
-    const req = put.apply(this, args);
-    const abort = disc.full;
-    if (abort) {
-      req.addEventListener('success', () => {
-        const tx = this.transaction;
-        tx.abort();
-        Object.defineProperty(tx, 'error', { get: () => abort.error, set: () => undefined, configurable: true });
-      });
-    }
-    return req;
-  });
   await disc.plugin({ path: '/DATA/dataRecords', type: 'directory' });
   return disc;
 }

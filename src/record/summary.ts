@@ -52,7 +52,9 @@ export function workingTime(entries: Iterable<JournalEntry>): number {
 /** The dose as the header shows it: the zone's value rounded to a whole number. */
 export const shownDose = (dose: number | null): string => (dose === null ? '' : String(Math.round(dose)));
 
-export function summarise(title: string, widthM: number, entries: Iterable<JournalEntry>): Summary {
+export function summarise(title: string, widthM: number, events: Iterable<JournalEntry>): Summary {
+  // Walked three times: a typed track is turned into entries once.
+  const entries = Array.isArray(events) ? events : [...events];
   const all = strips(entries);
   // One class per zone value and unit, so that the mean is taken from the values themselves.
   const keys = new Map<string, number>();
