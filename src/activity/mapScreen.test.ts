@@ -56,11 +56,16 @@ async function running(avg: string | null = '100') {
 const zone = (dose: unknown, color = '#00ff32', unit: unknown = 'kg / ha'): ZoneFeature => ({
   type: 'Feature', geometry: { type: 'Polygon', coordinates: [] }, properties: { DOSE: dose, unit, color },
 });
-/** Delivers a fix through the running watch (the immediate request is left unanswered). */
+/**
+ * Delivers a fix through the running watch (the immediate request is left unanswered), stamped
+ * an hour after the one before: the positions here lie kilometres apart, which only that long
+ * makes a possible drive.
+ */
+let stamp = 0;
 function fixAt(latitude: number, longitude: number, accuracy: number | null = 5) {
   const watch = [...p.geo.watches.values()][0];
   const coords = accuracy === null ? { latitude, longitude } : { latitude, longitude, accuracy };
-  watch.ok({ coords: coords as never, timestamp: 0 });
+  watch.ok({ coords: coords as never, timestamp: (stamp += 3_600_000) });
 }
 const header = () => ({
   value: $('doseValue').textContent,
@@ -490,5 +495,25 @@ describe('bad fixes and positioning errors', () => {
     expect(p.geo.watches.size).toBe(1);
     fixAt(48, 7);
     expect(PlaceMarker).toHaveBeenCalled();
+  });
+});
+
+describe('cues during the activity', () => {
+  it('a dose change is spoken, PAUSE silences it, FINISH leaves nothing behind', async () => {
+    await running();
+    const said = () => p.speech.said.map((s) => s.text);
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(120));
+    fixAt(48, 7);
+    expect(said()).toEqual(['120 kilograms per hectare']);
+    expect(p.sound.unlocked).toBe(true);
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(80));
+    fixAt(48.0001, 7);
+    $('btnPause').click();
+    expect(p.speech.stops).toBe(1);
+    vi.advanceTimersByTime(10000);
+    expect(said()).toEqual(['120 kilograms per hectare']);
+    $('btnRestart').click();
+    fixAt(48.0001, 7, 50);
+    expect(said()).toEqual(['120 kilograms per hectare', 'Low GPS signal']);
   });
 });

@@ -14,6 +14,7 @@ import { createDialogs } from './dialogs';
 import { simulatedGeolocation } from './simGeolocation';
 import { webGnss } from './gnssLinks';
 import { webTextFiles } from './webFiles';
+import { deviceCues } from './cues';
 import type {
   FileSystemService, FsEntry, FsError, GeolocationService, KeyValueService, PickedFile, Platform,
   GeoFix,
@@ -396,6 +397,7 @@ export async function installWebPlatform(): Promise<Platform> {
     },
     dialogs: createDialogs(),
     share: { shareFile },
+    ...deviceCues(),
     log: {
       log: (...a) => console.log(...a),
       warn: (...a) => console.warn(...a),
