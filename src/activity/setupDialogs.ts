@@ -10,6 +10,7 @@ import type { ShapeRecord } from '../import/records';
 import type { MapOptions } from '../mapview/types';
 import type { Choice } from '../platform/types';
 import { pendingContinuation } from '../record/continuation';
+import { readDecimal } from '../prescription/zoneValue';
 import { byId, type ActivityState } from './state';
 
 const text = (key: string): string => getLanguageValue(key) ?? '';
@@ -170,22 +171,7 @@ function drawShape(s: ActivityState, mapId: string, data: ShapeRecord, type: str
   }
 }
 
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
-
-/**
- * A decimal number typed or stored as text: digits with an optional point and exponent.
- * A single comma stands for the point ("12,5" is 12.5). Hex, blanks, "Infinity" and
- * values beyond the double range are no number.
- */
-export function readDecimal(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  let t = value.trim();
-  if (!t.includes('.') && t.split(',').length === 2) t = t.replace(',', '.');
-  if (!DECIMAL.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
+export { readDecimal };
 
 /** A number as the language writes it, in plain digits ("1e3" is 1000), without grouping. */
 export function formatNumber(n: number): string {
