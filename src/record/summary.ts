@@ -1,6 +1,10 @@
-// The summary of a field record: times, distance, worked area and the area per dose shown.
-import { isFix, type JournalEntry } from './journal';
-import { distanceM, strips, sweptAreas, type Strip } from './swath';
+// The summary of a field record: times, distance, worked area and the area per dose shown. A
+// tally takes the journal's events one by one, so the recorder keeps it up to date as the work
+// goes on (the area worked so far costs nothing to read, and FINISH nothing to add up); a
+// journal read back is tallied again.
+import { isFix, type FixEntry, type JournalEntry } from './journal';
+import { SegmentWalker } from './segments';
+import { PathWalker, stripLength, strips, SweptArea, type Strip } from './swath';
 
 export interface DoseArea {
   /** The dose as the header showed it; "" for ground worked with no dose shown. */
@@ -22,86 +26,114 @@ export interface Summary {
   fixes: number;
   /** Share of the recorded fixes that were accurate, 0 to 1 (0 without fixes). */
   accurateShare: number;
-  /** Per dose shown, largest area first. */
+  /** Per dose shown, smallest dose first (ground worked with no dose shown last). */
   doses: DoseArea[];
   /** Mean of the doses shown, weighted by the area worked at each; null when none was shown. */
   meanDose: number | null;
   unit: string;
 }
 
-export function workingTime(entries: JournalEntry[]): number {
-  let total = 0;
-  let open: number | null = null;
-  let last = 0;
-  for (const e of entries) {
-    const t = isFix(e) ? e[0] : e[1];
-    if (!isFix(e) && e[0] === 's') {
-      if (open !== null) total += last - open;
-      open = t;
-    } else if (!isFix(e)) {
-      if (open !== null) total += t - open;
-      open = null;
-    }
-    last = Math.max(last, t);
-  }
-  // A segment cut by the app's end closes with its last event.
-  if (open !== null) total += Math.max(0, last - open);
-  return total;
+const doseNumber = (dose: string): number => (dose.trim() === '' ? NaN : Number(dose));
+
+/** Doses in increasing order; doses that are not numbers after them, by their text, and no dose last. */
+export function byDose(a: DoseArea, b: DoseArea): number {
+  const x = doseNumber(a.dose);
+  const y = doseNumber(b.dose);
+  if (Number.isFinite(x) && Number.isFinite(y)) return x - y || a.unit.localeCompare(b.unit);
+  if (Number.isFinite(x) !== Number.isFinite(y)) return Number.isFinite(x) ? -1 : 1;
+  if ((a.dose === '') !== (b.dose === '')) return a.dose === '' ? 1 : -1;
+  return a.dose.localeCompare(b.dose) || a.unit.localeCompare(b.unit);
 }
 
-export function summarise(title: string, widthM: number, entries: JournalEntry[]): Summary {
-  const all = strips(entries);
-  const keys = new Map<string, number>();
-  const rows: DoseArea[] = [];
-  const classOf = (s: Strip) => {
-    const key = s.from[7] + '\u0000' + s.from[8];
-    let cls = keys.get(key);
+export class Tally {
+  /** Called with each new strip of the driven path (the swath on the map follows it). */
+  onStrip: ((s: Strip) => void) | null = null;
+  private walk: SegmentWalker;
+  private path: PathWalker;
+  private area: SweptArea;
+  private rows: DoseArea[] = [];
+  private classes = new Map<string, number>();
+  private closedMs = 0;
+  private fixes = 0;
+  private accurate = 0;
+  private start = Infinity;
+  private end = -Infinity;
+
+  /** `lengthHint`: the length of the driven path when known beforehand (a journal tallied again). */
+  constructor(readonly title: string, readonly widthM: number, lengthHint = 0) {
+    this.area = new SweptArea(widthM, lengthHint);
+    this.path = new PathWalker(widthM, (s) => {
+      this.area.add(s, this.classOf(s.from));
+      this.onStrip?.(s);
+    });
+    this.walk = new SegmentWalker({
+      open: () => this.path.cut(),
+      fix: (e) => {
+        this.fixes++;
+        if (e[6] === 1) this.accurate++;
+        this.path.fix(e);
+      },
+      close: (start, end) => (this.closedMs += end - start),
+    });
+  }
+
+  add(e: JournalEntry): void {
+    const t = isFix(e) ? e[0] : e[1];
+    if (t < this.start) this.start = t;
+    if (t > this.end) this.end = t;
+    this.walk.add(e);
+  }
+
+  /** Square metres worked so far, overlaps counted once. */
+  get areaM2(): number {
+    return this.area.areaM2;
+  }
+
+  /** The summary as things stand (a segment still open counts up to its last event). */
+  summary(): Summary {
+    const doses = this.rows.map((r, i) => ({ ...r, areaM2: this.area.areaOf(i + 1) })).filter((r) => r.areaM2 > 0);
+    let weighted = 0;
+    let dosed = 0;
+    for (const r of doses) {
+      const v = doseNumber(r.dose);
+      if (!Number.isFinite(v)) continue;
+      weighted += v * r.areaM2;
+      dosed += r.areaM2;
+    }
+    const any = this.start <= this.end;
+    return {
+      title: this.title,
+      start: any ? this.start : 0,
+      end: any ? this.end : 0,
+      workingMs: this.closedMs + this.walk.openMs,
+      distanceM: this.area.distanceM,
+      widthM: this.widthM,
+      areaM2: this.area.areaM2,
+      fixes: this.fixes,
+      accurateShare: this.fixes ? this.accurate / this.fixes : 0,
+      doses: doses.sort(byDose),
+      meanDose: dosed > 0 ? weighted / dosed : null,
+      unit: this.rows.find((r) => r.unit.trim() !== '')?.unit.trim() ?? '',
+    };
+  }
+
+  /** The class number (1 and up) of the dose shown at a fix. */
+  private classOf(e: FixEntry): number {
+    const key = e[7] + '\u0000' + e[8];
+    let cls = this.classes.get(key);
     if (cls === undefined) {
-      rows.push({ dose: s.from[7], unit: s.from[8], areaM2: 0 });
-      cls = rows.length;
-      keys.set(key, cls);
+      this.rows.push({ dose: e[7], unit: e[8], areaM2: 0 });
+      cls = this.rows.length;
+      this.classes.set(key, cls);
     }
     return cls;
-  };
-  // Classes are numbered in strip order before painting, so the painter knows their count.
-  const classes = all.map(classOf);
-  const areas = sweptAreas(all, widthM, (_s, i) => classes[i], rows.length);
-  rows.forEach((r, i) => (r.areaM2 = areas[i + 1]));
+  }
+}
 
-  let fixes = 0;
-  let accurate = 0;
-  for (const e of entries) {
-    if (!isFix(e)) continue;
-    fixes++;
-    if (e[6] === 1) accurate++;
-  }
-  let weighted = 0;
-  let dosed = 0;
-  for (const r of rows) {
-    const v = Number(r.dose);
-    if (r.dose === '' || !Number.isFinite(v)) continue;
-    weighted += v * r.areaM2;
-    dosed += r.areaM2;
-  }
-  let start = Infinity;
-  let end = -Infinity;
-  for (const e of entries) {
-    const t = isFix(e) ? e[0] : e[1];
-    if (t < start) start = t;
-    if (t > end) end = t;
-  }
-  return {
-    title,
-    start: entries.length ? start : 0,
-    end: entries.length ? end : 0,
-    workingMs: workingTime(entries),
-    distanceM: all.reduce((d, s) => d + distanceM(s.from[1], s.from[2], s.to[1], s.to[2]), 0),
-    widthM,
-    areaM2: areas.reduce((a, b) => a + b, 0),
-    fixes,
-    accurateShare: fixes ? accurate / fixes : 0,
-    doses: rows.filter((r) => r.areaM2 > 0).sort((a, b) => b.areaM2 - a.areaM2),
-    meanDose: dosed > 0 ? weighted / dosed : null,
-    unit: rows.find((r) => r.unit.trim() !== '')?.unit.trim() ?? '',
-  };
+/** The summary of a whole journal. */
+export function summarise(title: string, widthM: number, entries: JournalEntry[]): Summary {
+  const length = strips(entries, widthM).reduce((d, s) => d + stripLength(s), 0);
+  const tally = new Tally(title, widthM, length);
+  for (const e of entries) tally.add(e);
+  return tally.summary();
 }

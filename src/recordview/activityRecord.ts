@@ -24,14 +24,25 @@ const t = (key: string) => getLanguageValue(key) ?? '';
 
 interface Live {
   recorder: Recorder;
-  /** The last accurate fix of the open segment, where the next strip starts. */
-  last: FixEntry | null;
   swath: SwathLayer | null;
+  /** The ends of the strips on the map: a resumed record's tally replays strips already drawn. */
+  drawn: WeakSet<FixEntry>;
 }
 const live = new WeakMap<ActivityState, Live>();
 
 export function recorderOf(s: ActivityState): Recorder | undefined {
   return live.get(s)?.recorder;
+}
+
+/** Square metres worked so far in the activity's record (overlaps once), or null without a record. Cheap: call it at every fix. */
+export function workedAreaM2(s: ActivityState): number | null {
+  return live.get(s)?.recorder.areaM2 ?? null;
+}
+
+function drawStrip(l: Live, strip: Strip): void {
+  if (!l.swath || l.drawn.has(strip.to)) return;
+  l.drawn.add(strip.to);
+  l.swath.add(strip);
 }
 
 const events = {
@@ -69,7 +80,9 @@ export function recordStart(s: ActivityState): void {
     if (c && !same) closeRecord(c.meta, c.read);
     const recorder = c && same ? Recorder.reopen(c.meta, c.read, events) : Recorder.start(fresh, events);
     recorder.resume();
-    live.set(s, { recorder, last: null, swath: null });
+    const l: Live = { recorder, swath: null, drawn: new WeakSet() };
+    recorder.onStrip = (strip) => drawStrip(l, strip);
+    live.set(s, l);
     mountSwathToggle(s);
   } catch (e) {
     platform.log.error('record not started', String(e));
@@ -78,8 +91,13 @@ export function recordStart(s: ActivityState): void {
 
 function closeRecord(meta: RecordMeta, read: ReadJournal): void {
   const old = Recorder.reopen(meta, read, events);
-  old.finish();
-  void old.settled().then(() => window.dispatchEvent(new Event(RECORDS_CHANGED)));
+  void old
+    .tallied()
+    .then(() => {
+      old.finish();
+      return old.settled();
+    })
+    .then(() => window.dispatchEvent(new Event(RECORDS_CHANGED)));
 }
 
 /** RESUME. */
@@ -87,7 +105,6 @@ export function recordResume(s: ActivityState): void {
   const l = live.get(s);
   if (!l) return;
   l.recorder.resume();
-  l.last = null;
 }
 
 /** PAUSE. */
@@ -99,11 +116,7 @@ export function recordPause(s: ActivityState): void {
 export function recordFix(s: ActivityState, position: GeoFix, zone: ZoneFeature | null): void {
   const l = live.get(s);
   if (!l) return;
-  const entry = fixEntry(s, position, zone);
-  l.recorder.fix(entry);
-  if (!s.accurate) return;
-  if (l.last && l.swath) l.swath.add({ from: l.last, to: entry });
-  l.last = entry;
+  l.recorder.fix(fixEntry(s, position, zone));
 }
 
 /** The screen is left: the recorder writes what is waiting and its timers end. */
@@ -159,8 +172,8 @@ function toggleSwath(s: ActivityState, button: HTMLElement): void {
     l.swath = null;
   } else {
     l.swath = new SwathLayer(map, l.recorder.meta.width);
-    const done: Strip[] = strips(l.recorder.entries);
-    l.swath.addAll(done);
+    l.drawn = new WeakSet();
+    for (const strip of strips(l.recorder.entries, l.recorder.meta.width)) drawStrip(l, strip);
   }
   button.setAttribute('aria-pressed', String(!!l.swath));
   button.classList.toggle('red', !!l.swath);
