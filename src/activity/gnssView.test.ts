@@ -8,6 +8,7 @@ import { epochSentences, type EpochFix } from '../gnss/encode';
 import { destination, expectedAhead, expectedLanding } from '../gnss/testing';
 import { MAP_LAYOUT, activeState, mapScreenLogic, stopFollowing } from './mapScreen';
 import { mountView, settle, setUpShell, useLanguage } from './testing';
+import { TIMINGS } from '../gnss/source';
 
 vi.mock('../prescription/drawMap', () => ({ drawMap: vi.fn(), loadedMaps: [] }));
 vi.mock('../prescription/lookup', () => ({ PlaceMarker: vi.fn(), IsInsidePolygon: vi.fn(() => null) }));
@@ -130,8 +131,10 @@ describe('an external receiver on the map screen', () => {
     p.kv.setObject('gnssSource', { link: 'ble', address: 'AA:01', name: 'Rover <b>1</b>' });
     await running();
     expect(p.gnss.links).toHaveLength(1);
-    // Connected, no fix yet.
-    expect($('gnssBadge')!.textContent).toBe('No fix · phone position');
+    // Connected, nothing read yet; then the link stays silent.
+    expect($('gnssBadge')!.textContent).toBe('Connecting to the receiver · phone position');
+    vi.advanceTimersByTime(TIMINGS.staleMs + TIMINGS.checkMs);
+    expect($('gnssBadge')!.textContent).toBe('No data from the receiver · phone position');
     send(epoch({}));
     expect(header().dose).toBe('60');
     expect($('gnssBadge')!.textContent).toBe('Rover <b>1</b> · RTK fixed');
@@ -144,7 +147,7 @@ describe('an external receiver on the map screen', () => {
     expect(header().dose).toBe('60');
 
     // No fix for long, and the phone has none either: the header greys rather than keep an old dose.
-    vi.advanceTimersByTime(1900);
+    vi.advanceTimersByTime(TIMINGS.staleMs - 100);
     expect(header().dose).toBe('60');
     vi.advanceTimersByTime(200);
     expect(header()).toMatchObject({ dose: '', banner: true });

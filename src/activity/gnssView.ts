@@ -99,7 +99,7 @@ function untrustedWithoutFixes(s: ActivityState, v: GnssView): void {
     showDose(s, null);
     const node = byId(s, 'doseAhead');
     if (node) node.textContent = '';
-  }, TIMINGS.staleMs);
+  }, v.receiver?.staleAfterMs() ?? TIMINGS.staleMs);
 }
 
 /** The source the screen watches. */
@@ -116,7 +116,11 @@ const QUALITY_KEYS = { none: 'gnssNoFix', gnss: 'gnssQualityGnss', dgnss: 'gnssQ
 /** "RTK rover · RTK fixed" while the receiver is used, else why not and that the phone is. */
 export function statusText(st: GnssStatus): string {
   if (st.using === 'receiver') return st.name + ' · ' + text(QUALITY_KEYS[st.quality ?? 'gnss']);
-  const why = st.link === 'lost' ? 'gnssLost' : st.link === 'connecting' ? 'gnssConnecting' : 'gnssNoFix';
+  const why =
+    st.link === 'lost' ? 'gnssLost'
+    : st.link === 'connecting' || st.data === 'awaited' ? 'gnssConnecting'
+    : st.data === 'silent' ? 'gnssNoData'
+    : 'gnssNoFix';
   return text(why) + ' · ' + text('gnssPhone');
 }
 

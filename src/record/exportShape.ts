@@ -1,7 +1,8 @@
 // A field record as a point shapefile (ZIP of .shp, .shx, .dbf, .prj and .cpg, in WGS 84
 // longitude and latitude) and as GeoJSON: one point per recorded fix with its attributes.
 import { zipSync, strToU8 } from 'fflate';
-import { isFix, type FixEntry, type JournalEntry } from './journal';
+import type { FixEntry, JournalEntry } from './journal';
+import { SegmentWalker } from './segments';
 
 export const WGS84_PRJ =
   'GEOGCS["GCS_WGS_1984",DATUM["D_WGS_1984",SPHEROID["WGS_1984",6378137.0,298.257223563]],PRIMEM["Greenwich",0.0],UNIT["Degree",0.0174532925199433]]';
@@ -16,31 +17,34 @@ export interface PointRow {
   speed: number | null;
   heading: number | null;
   accurate: boolean;
-  /** The dose as shown, as a number; null when the header showed none. */
+  /** The zone's value behind the dose shown; null when the header showed none. */
   dose: number | null;
   unit: string;
   color: string;
   avgDose: number | null;
   /** An external receiver's fix quality; "" for the phone's own positioning. */
   quality: string;
+  /** Dilutions and satellites in use, where the receiver told them. */
+  pdop: number | null;
+  hdop: number | null;
+  satellites: number | null;
 }
 
+/** One row per fix of each segment (numbered from 1), at its time inside the segment. */
 export function pointRows(entries: JournalEntry[]): PointRow[] {
   const out: PointRow[] = [];
   let segment = 0;
-  for (const e of entries) {
-    if (!isFix(e)) {
-      if (e[0] === 's') segment++;
-      continue;
-    }
-    const f: FixEntry = e;
-    const dose = f[7] === '' ? NaN : Number(f[7]);
-    out.push({
-      time: new Date(f[0]).toISOString(), segment, lat: f[1], lng: f[2], accuracy: f[3], speed: f[4], heading: f[5],
-      accurate: f[6] === 1, dose: Number.isFinite(dose) ? dose : null, unit: f[8].trim(), color: f[9] ?? '', avgDose: f[10],
-      quality: f[11] ?? '',
-    });
-  }
+  const walk = new SegmentWalker({
+    open: () => segment++,
+    fix: (f: FixEntry, time) => {
+      out.push({
+        time: new Date(time).toISOString(), segment, lat: f[1], lng: f[2], accuracy: f[3], speed: f[4], heading: f[5],
+        accurate: f[6] === 1, dose: f[7], unit: f[8].trim(), color: f[9] ?? '', avgDose: f[10],
+        quality: f[11] ?? '', pdop: f[12] ?? null, hdop: f[13] ?? null, satellites: f[14] ?? null,
+      });
+    },
+  });
+  for (const e of entries) walk.add(e);
   return out;
 }
 
@@ -76,6 +80,9 @@ const FIELDS: Field[] = [
   { name: 'COLOR', type: 'C', length: 7, decimals: 0, value: (r) => r.color },
   { name: 'AVG_DOSE', type: 'N', length: 16, decimals: 4, value: (r) => r.avgDose },
   { name: 'QUALITY', type: 'C', length: 8, decimals: 0, value: (r) => r.quality },
+  { name: 'PDOP', type: 'N', length: 5, decimals: 1, value: (r) => r.pdop },
+  { name: 'HDOP', type: 'N', length: 5, decimals: 1, value: (r) => r.hdop },
+  { name: 'SATS', type: 'N', length: 3, decimals: 0, value: (r) => r.satellites },
 ];
 
 const utf8 = new TextEncoder();

@@ -1,15 +1,18 @@
 // The one walk over a journal's segments, for the summary, the swath and the exports alike.
 // START or RESUME opens a segment and PAUSE closes it. A START while a segment is open (the app
 // ended before its PAUSE was written, then the record went on) closes the open one at its last
-// event, as does the end of the journal. A fix belongs to the open segment; a fix outside any
-// segment was never recorded as work and is passed over.
+// event, as does the end of the journal. A fix belongs to the open segment, and lies inside it:
+// one stamped before its START (a position the receiver had kept) counts at the START, and a
+// segment ends no earlier than its last fix. A fix outside any segment was never recorded as work
+// and is passed over.
 import { isFix, type FixEntry, type JournalEntry } from './journal';
 
 export interface SegmentEvents {
   /** A segment opens at `time`. */
   open?(time: number): void;
-  fix?(e: FixEntry): void;
-  /** The open segment closes (at its PAUSE, else at its last event): `end` is never before `start`. */
+  /** A fix of the open segment, and its time inside the segment. */
+  fix?(e: FixEntry, time: number): void;
+  /** The open segment closes, at its PAUSE or else at its last event, and never before its last fix. */
   close?(start: number, end: number): void;
 }
 
@@ -30,8 +33,9 @@ export class SegmentWalker {
   add(e: JournalEntry): void {
     if (isFix(e)) {
       if (this.start === null) return;
-      this.last = Math.max(this.last, e[0]);
-      this.on.fix?.(e);
+      const time = Math.max(e[0], this.start);
+      this.last = Math.max(this.last, time);
+      this.on.fix?.(e, time);
       return;
     }
     if (e[0] === 's') {
@@ -40,9 +44,9 @@ export class SegmentWalker {
       this.last = e[1];
       this.on.open?.(e[1]);
     } else if (this.start !== null) {
-      // PAUSE and START are stamped by the recorder on one steady clock: their difference is the
-      // time worked, whatever the fixes' own clock said meanwhile.
-      this.last = Math.max(this.start, e[1]);
+      // The recorder stamps PAUSE and START on one steady clock: their difference is the time
+      // worked, whatever the device's clock was set to meanwhile.
+      this.last = Math.max(this.last, e[1]);
       this.end();
     }
   }

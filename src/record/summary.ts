@@ -33,16 +33,13 @@ export interface Summary {
   unit: string;
 }
 
-const doseNumber = (dose: string): number => (dose.trim() === '' ? NaN : Number(dose));
+/** The dose as the header shows it: the zone's value rounded to a whole number. */
+export const shownDose = (dose: number | null): string => (dose === null ? '' : String(Math.round(dose)));
 
-/** Doses in increasing order; doses that are not numbers after them, by their text, and no dose last. */
+/** Doses in increasing order, ground worked with no dose shown last. */
 export function byDose(a: DoseArea, b: DoseArea): number {
-  const x = doseNumber(a.dose);
-  const y = doseNumber(b.dose);
-  if (Number.isFinite(x) && Number.isFinite(y)) return x - y || a.unit.localeCompare(b.unit);
-  if (Number.isFinite(x) !== Number.isFinite(y)) return Number.isFinite(x) ? -1 : 1;
   if ((a.dose === '') !== (b.dose === '')) return a.dose === '' ? 1 : -1;
-  return a.dose.localeCompare(b.dose) || a.unit.localeCompare(b.unit);
+  return Number(a.dose) - Number(b.dose) || a.unit.localeCompare(b.unit);
 }
 
 export class Tally {
@@ -51,8 +48,9 @@ export class Tally {
   private walk: SegmentWalker;
   private path: PathWalker;
   private area: SweptArea;
-  private rows: DoseArea[] = [];
-  private classes = new Map<string, number>();
+  /** One class per zone value and unit, so that the mean is taken from the values themselves. */
+  private classes: { dose: number | null; unit: string }[] = [];
+  private classOfKey = new Map<string, number>();
   private closedMs = 0;
   private fixes = 0;
   private accurate = 0;
@@ -91,15 +89,22 @@ export class Tally {
 
   /** The summary as things stand (a segment still open counts up to its last event). */
   summary(): Summary {
-    const doses = this.rows.map((r, i) => ({ ...r, areaM2: this.area.areaOf(i + 1) })).filter((r) => r.areaM2 > 0);
+    // The rows show the doses as the header showed them.
+    const rowOf = new Map<string, DoseArea>();
     let weighted = 0;
     let dosed = 0;
-    for (const r of doses) {
-      const v = doseNumber(r.dose);
-      if (!Number.isFinite(v)) continue;
-      weighted += v * r.areaM2;
-      dosed += r.areaM2;
-    }
+    this.classes.forEach((c, i) => {
+      const area = this.area.areaOf(i + 1);
+      const key = shownDose(c.dose) + '\u0000' + c.unit;
+      const row = rowOf.get(key) ?? { dose: shownDose(c.dose), unit: c.unit, areaM2: 0 };
+      row.areaM2 += area;
+      rowOf.set(key, row);
+      if (c.dose !== null) {
+        weighted += c.dose * area;
+        dosed += area;
+      }
+    });
+    const rows = [...rowOf.values()];
     const any = this.start <= this.end;
     return {
       title: this.title,
@@ -111,20 +116,20 @@ export class Tally {
       areaM2: this.area.areaM2,
       fixes: this.fixes,
       accurateShare: this.fixes ? this.accurate / this.fixes : 0,
-      doses: doses.sort(byDose),
+      doses: rows.filter((r) => r.areaM2 > 0).sort(byDose),
       meanDose: dosed > 0 ? weighted / dosed : null,
-      unit: this.rows.find((r) => r.unit.trim() !== '')?.unit.trim() ?? '',
+      unit: rows.find((r) => r.unit.trim() !== '')?.unit.trim() ?? '',
     };
   }
 
   /** The class number (1 and up) of the dose shown at a fix. */
   private classOf(e: FixEntry): number {
     const key = e[7] + '\u0000' + e[8];
-    let cls = this.classes.get(key);
+    let cls = this.classOfKey.get(key);
     if (cls === undefined) {
-      this.rows.push({ dose: e[7], unit: e[8], areaM2: 0 });
-      cls = this.rows.length;
-      this.classes.set(key, cls);
+      this.classes.push({ dose: e[7], unit: e[8] });
+      cls = this.classes.length;
+      this.classOfKey.set(key, cls);
     }
     return cls;
   }

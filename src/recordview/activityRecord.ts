@@ -12,7 +12,7 @@ import type { FixEntry, ReadJournal } from '../record/journal';
 import { takeContinuation } from '../record/continuation';
 import { fixEntry } from './fixEntry';
 import { Recorder } from '../record/recorder';
-import { shapeRate } from '../record/rates';
+import { shapeRate, storedRate } from '../record/rates';
 import { RECORDS_CHANGED, type RecordMeta } from '../record/store';
 import { strips, type Strip } from '../record/swath';
 import { SwathLayer } from './swathLayer';
@@ -24,6 +24,8 @@ const t = (key: string) => getLanguageValue(key) ?? '';
 
 interface Live {
   recorder: Recorder;
+  /** The last fix recorded, whose dose goes on while the header keeps it. */
+  previous: FixEntry | null;
   swath: SwathLayer | null;
   /** The ends of the strips on the map: a resumed record's tally replays strips already drawn. */
   drawn: WeakSet<FixEntry>;
@@ -76,11 +78,11 @@ export function recordStart(s: ActivityState): void {
     // A record goes on only with the unit and column it was started with: another choice closes
     // it (its summary written) and opens a new record, so the header and the record always agree.
     const same = c !== null && c.meta.prop === fresh.prop && c.meta.unit === fresh.unit
-      && JSON.stringify(c.meta.rate) === JSON.stringify(fresh.rate);
+      && JSON.stringify(storedRate(c.meta.rate)) === JSON.stringify(storedRate(fresh.rate));
     if (c && !same) closeRecord(c.meta, c.read);
     const recorder = c && same ? Recorder.reopen(c.meta, c.read, events) : Recorder.start(fresh, events);
     recorder.resume();
-    const l: Live = { recorder, swath: null, drawn: new WeakSet() };
+    const l: Live = { recorder, previous: null, swath: null, drawn: new WeakSet() };
     recorder.onStrip = (strip) => drawStrip(l, strip);
     live.set(s, l);
     mountSwathToggle(s);
@@ -116,7 +118,9 @@ export function recordPause(s: ActivityState): void {
 export function recordFix(s: ActivityState, position: GeoFix, zone: ZoneFeature | null): void {
   const l = live.get(s);
   if (!l) return;
-  l.recorder.fix(fixEntry(s, position, zone));
+  const entry = fixEntry(s, position, zone, l.previous);
+  // The one-shot request and the watch may answer RESUME with the same fix: it is recorded once.
+  if (l.recorder.fix(entry)) l.previous = entry;
 }
 
 /** The screen is left: the recorder writes what is waiting and its timers end. */
