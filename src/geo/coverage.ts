@@ -20,7 +20,7 @@ const LINE_ANGLE = (37.5 * Math.PI) / 180;
  * Line pieces a cover takes before its line spacing widens: far above a day's work at 20 fixes a
  * second with the narrowest width, so that only a journal beyond any real day's work is coarsened.
  */
-export const WORK_BUDGET = 40_000_000;
+export const WORK_BUDGET = 20_000_000;
 
 /** Adds [lo, hi] to a line's sorted, disjoint intervals (flat pairs); answers the length that was not covered yet. */
 export function addInterval(line: number[], lo: number, hi: number): number {

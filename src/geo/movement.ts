@@ -101,6 +101,21 @@ export class MovementGate<F extends GateFix = GateFix> {
     return this.advance(this.distance(c, f) >= this.stepM ? [c, f] : [f]);
   }
 
+  /**
+   * The path ends here (a PAUSE): the last fix, held back as closer than the step to the last
+   * point, or as a move waiting for its confirmation, becomes the path's last point, unless the
+   * machine stands.
+   */
+  flush(): F[] {
+    const last = this.last;
+    const pending = this.candidate;
+    this.candidate = null;
+    if (pending) return this.advance([pending]).points;
+    if (!last || !this.anchor || last === this.anchor || this.standing) return [];
+    if (last.speed === null || !Number.isFinite(last.speed)) return [];
+    return this.advance([last]).points;
+  }
+
   /** Forgets the path: the next fix starts a new piece (a PAUSE, a cut in the record). */
   reset(): void {
     this.anchor = null;

@@ -71,7 +71,10 @@ export class Tally {
         if (e[6] === 1) this.accurate++;
         this.path.fix(e);
       },
-      close: (start, end) => (this.closedMs += end - start),
+      close: (start, end) => {
+        this.path.end();
+        this.closedMs += end - start;
+      },
     });
   }
 

@@ -20,7 +20,7 @@ export interface Strip {
  * The least step between two path points: a tenth of the width keeps a turn of half the width
  * round to well under a percent, and 2 m is plenty for wide machines.
  */
-export const pathStep = (widthM: number): number => Math.min(2, Math.max(0.05, widthM / 10 || 2));
+export const pathStep = (widthM: number): number => Math.min(1, Math.max(0.05, widthM / 20 || 1));
 
 /** The app's limit of an accurate fix; a journal's accurate fix without an accuracy is taken at it. */
 const ACCURATE_M = 20;
@@ -47,6 +47,13 @@ export class PathWalker {
       this.prev = p.entry;
     }
   }
+  /** The piece ends (at the end of a segment): its last fix held back by the gate still counts. */
+  end(): void {
+    for (const p of this.gate.flush()) {
+      if (this.prev && this.prev !== p.entry) this.onStrip({ from: this.prev, to: p.entry });
+      this.prev = p.entry;
+    }
+  }
   cut(): void {
     this.gate.reset();
     this.prev = null;
@@ -57,8 +64,9 @@ export class PathWalker {
 export function strips(entries: JournalEntry[], widthM: number): Strip[] {
   const out: Strip[] = [];
   const path = new PathWalker(widthM, (s) => out.push(s));
-  const walk = new SegmentWalker({ open: () => path.cut(), fix: (e) => path.fix(e) });
+  const walk = new SegmentWalker({ open: () => path.cut(), fix: (e) => path.fix(e), close: () => path.end() });
   for (const e of entries) walk.add(e);
+  walk.end();
   return out;
 }
 
