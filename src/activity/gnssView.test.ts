@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fakes';
 import { loadedMaps } from '../prescription/drawMap';
-import { IsInsidePolygon } from '../prescription/lookup';
+import { IsInsidePolygon, PlaceMarker } from '../prescription/lookup';
+import { decodeJournal } from '../record/journal';
+import { FLUSH_MS } from '../record/recorder';
 import type { ZMapView, ZoneFeature } from '../mapview/types';
 import { shared } from '../shell/app';
 import { epochSentences, type EpochFix } from '../gnss/encode';
@@ -181,3 +183,28 @@ describe('an external receiver on the map screen', () => {
     expect($('gnssBadge')!.hidden).toBe(false);
   });
 });
+
+describe('a fix that jumps', () => {
+  it('100 km off and back: neither the header, the marker nor the record sees it', async () => {
+    await running();
+    vi.mocked(PlaceMarker).mockClear();
+    const a = destination(LAT0, WEST, 90, 5);
+    const far = destination(LAT0, WEST, 200, 100_000);
+    const b = destination(LAT0, WEST, 90, 15);
+    phoneFix(a.lat, a.lng, 90, 5);
+    vi.advanceTimersByTime(1000);
+    vi.mocked(IsInsidePolygon).mockImplementation(() => ZONES[7]);
+    phoneFix(far.lat, far.lng, 90, 5);
+    expect(header().dose).toBe('60');
+    vi.mocked(IsInsidePolygon).mockImplementation(zoneAt);
+    vi.advanceTimersByTime(1000);
+    phoneFix(b.lat, b.lng, 90, 5);
+    expect(header().dose).toBe('80');
+    expect(vi.mocked(PlaceMarker).mock.calls.map(([lat]) => lat)).toEqual([a.lat, b.lat]);
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    const path = [...p.fs.files.keys()].find((k) => k.endsWith('journal.txt'))!;
+    const recorded = decodeJournal(p.fs.text(path)!).entries.filter((e) => typeof e[0] === 'number');
+    expect(recorded.map((e) => [e[1], e[2]])).toEqual([[a.lat, a.lng], [b.lat, b.lng]]);
+  });
+});
+
