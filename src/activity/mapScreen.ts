@@ -15,6 +15,8 @@ import { showDose, showPaused, showResumed } from './doseHeader';
 import { byId, drawingOptions, freshState, show, type ActivityState } from './state';
 import { confirmFinish, recordFix, recordLeave, recordPause, recordResume, recordStart } from '../recordview/activityRecord';
 import { acceptFix, endGnss, landingOf, setUpGnss, showAhead, sourceOf } from './gnssView';
+import { cueFix, cuePause, cueResume } from './cues';
+import { setThemePlace } from '../shell/theme';
 
 const text = (key: string): string => getLanguageValue(key) ?? '';
 
@@ -110,6 +112,7 @@ function leaveScreen(s: ActivityState): void {
   if (s.drawInterval !== null) clearInterval(s.drawInterval);
   s.drawInterval = null;
   endWatch(s);
+  cuePause(s);
   recordLeave(s);
   endGnss(s);
   if (active === s) active = null;
@@ -191,6 +194,12 @@ export function mapDrawn(s: ActivityState): void {
   if (s.left) return;
   app.hideLoader();
   show(s, 'overlay', true);
+  // Automatic day and night follows the sun where this plot lies.
+  guarded('theme place', () => {
+    // The drawing fitted the view to the plot.
+    const centre = loadedMaps[0]?.map?.getCenter?.();
+    if (centre) setThemePlace(centre.lat, centre.lng);
+  });
 }
 
 /** START. */
@@ -220,6 +229,7 @@ export function startWatchLocation(s: ActivityState): void {
   const geo = sourceOf(s);
   if (s.watchID !== null) geo.clearWatch(s.watchID);
   s.following = true;
+  cueResume(s);
   recordResume(s);
   const ok = (fix: GeoFix) => onSuccess(s, fix);
   const err = (e: GeoError) => onError(s, e);
@@ -242,6 +252,7 @@ export function stopWatchLocation(s: ActivityState): void {
   show(s, 'overlay', true);
   show(s, 'btnPause', false);
   showPaused(s);
+  cuePause(s);
   endWatch(s);
   recordPause(s);
   s.firstPosition = true;
@@ -296,6 +307,7 @@ export function onSuccess(s: ActivityState, position: GeoFix): void {
     }
     if (s.wayBuffer.length >= 2) drawWayBufferContent(s);
     showDose(s, zone);
+    guarded('cues', () => cueFix(s, zone));
     recordFix(s, position, zone);
     guarded('the zone ahead', () => showAhead(s, at, zone));
   } catch (e) {
