@@ -3,8 +3,9 @@
 import { platform } from '../platform';
 import { app } from '../shell/app';
 import { getLanguageValue } from '../i18n';
-import { drawMap, loadedMaps } from '../prescription/drawMap';
+import { drawMap } from '../prescription/drawMap';
 import { getListShapeProperties } from '../prescription/shape';
+import { plotUnit } from '../prescription/lookup';
 import type { ShapeRecord } from '../import/records';
 import type { MapOptions } from '../mapview/types';
 import type { Choice } from '../platform/types';
@@ -182,19 +183,6 @@ export function formatNumber(n: number): string {
   }
 }
 
-/** The unit the drawn plot's zones carry (task plots), "" when none says one. */
-function zoneUnit(): string {
-  const layers = loadedMaps[0]?.geoJsonLayerGroup?.getLayers() ?? [];
-  // Boundaries and lines carry no unit; zones do, each the same in practice: the first is enough.
-  for (const layer of layers.slice(0, 200)) {
-    for (const f of layer.toGeoJSON().features) {
-      const unit = f.properties?.unit;
-      if (typeof unit === 'string' && unit.trim() !== '') return unit.trim();
-    }
-  }
-  return '';
-}
-
 /** Averages entered, by folder and plot, so that the next START offers the last one. */
 const AVERAGES_KEY = 'lastAvgDoses';
 const AVERAGES_KEPT = 100;
@@ -226,7 +214,7 @@ function rememberAverage(dose: number): void {
 
 /** Average-dose prompt; a confirmed number lets the activity handle position fixes. */
 export function AskForAverageDose(s: ActivityState): void {
-  const unit = s.unitSelected !== '' ? s.unitSelected : zoneUnit();
+  const unit = s.unitSelected !== '' ? s.unitSelected : plotUnit();
   const suffix = unit !== '' ? ' (' + unit + ')' : '';
   const last = storedAverages()[plotKey()];
   try {
