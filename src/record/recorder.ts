@@ -8,6 +8,7 @@ import { encodeChunk, isFix, type FixEntry, type JournalEntry, type ReadJournal 
 import { JOURNAL, makeRecordDir, recordDir, SUMMARY, writeJson, type RecordMeta } from './store';
 import { Tally, type Summary } from './summary';
 import { stripLength, strips, type Strip } from './swath';
+import { Track } from './track';
 
 /** Longest time an event waits in memory before it is written. */
 export const FLUSH_MS = 5000;
@@ -23,10 +24,25 @@ export interface RecorderEvents {
   writeRecovered?(): void;
 }
 
+/** The recorders with something still to write: all are written when the app goes to the background. */
+const open = new Set<Recorder>();
+let listening: object | null = null;
+
+/** A phone call or another app may be followed by the system ending this one: what waits is written first. */
+function flushWhenHidden(r: Recorder): void {
+  open.add(r);
+  const shell = platform.shell;
+  if (!shell || listening === shell) return;
+  listening = shell;
+  shell.onPause(() => {
+    for (const x of open) void x.flush();
+  });
+}
+
 export class Recorder {
   readonly meta: RecordMeta;
   /** Every event of the record, in order (the journal as read, plus what came since). */
-  readonly entries: JournalEntry[];
+  readonly entries: Track;
   private pending: JournalEntry[] = [];
   private queue: string[] = [];
   private seq: number;
@@ -55,11 +71,12 @@ export class Recorder {
   private constructor(meta: RecordMeta, read: ReadJournal | null, private events: RecorderEvents, wall0 = Date.now()) {
     this.meta = meta;
     this.wall0 = wall0;
-    this.entries = read ? read.entries.slice() : [];
+    this.entries = read ? new Track(read.entries) : new Track();
     this.seq = read ? read.nextSeq : 1;
     this.created = read !== null;
+    flushWhenHidden(this);
     // A journal read back is measured first, so that one beyond any day's work is tallied coarser instead of stalling.
-    const length = read ? strips(this.entries, meta.width).reduce((d, s) => d + stripLength(s), 0) : 0;
+    const length = read ? strips(read.entries, meta.width).reduce((d, s) => d + stripLength(s), 0) : 0;
     this.tally = new Tally(meta.title, meta.width, length);
     if (this.entries.length) this.catchUp = this.tallyInSlices();
   }
@@ -75,7 +92,7 @@ export class Recorder {
   /** A record found unfinished at start-up: the segment the app's end cut is closed at its last event. */
   static reopen(meta: RecordMeta, read: ReadJournal, events: RecorderEvents): Recorder {
     const r = new Recorder(meta, read, events);
-    const last = r.entries[r.entries.length - 1];
+    const last = r.entries.length ? r.entries.entry(r.entries.length - 1) : undefined;
     if (last && !(!isFix(last) && last[0] === 'p')) r.mark('p', isFix(last) ? last[0] : last[1]);
     return r;
   }
@@ -90,8 +107,8 @@ export class Recorder {
     return this.tally.areaM2;
   }
 
-  /** Calls `listener` with each new strip of the driven path (null: no one listens). */
-  set onStrip(listener: ((s: Strip) => void) | null) {
+  /** Calls `listener` with each new strip of the driven path and its number, as `strips` numbers them (null: no one listens). */
+  set onStrip(listener: ((s: Strip, index: number) => void) | null) {
     this.tally.onStrip = listener;
   }
 
@@ -102,7 +119,7 @@ export class Recorder {
 
   private tallyUpTo(deadline: number): boolean {
     while (this.talliedCount < this.entries.length) {
-      this.tally.add(this.entries[this.talliedCount++]);
+      this.tally.add(this.entries.entry(this.talliedCount++));
       if ((this.talliedCount & 255) === 0 && performance.now() > deadline) return false;
     }
     return true;
@@ -182,7 +199,11 @@ export class Recorder {
 
   private push(e: JournalEntry): void {
     this.entries.push(e);
-    if (!this.catchUp) this.tallyUpTo(Infinity);
+    // Tallied at once, unless a journal read back is still being tallied (it comes to this one in turn).
+    if (!this.catchUp && this.talliedCount === this.entries.length - 1) {
+      this.talliedCount++;
+      this.tally.add(e);
+    }
     this.pending.push(e);
     if (this.flushTimer === null && !this.stopped) this.flushTimer = setTimeout(() => void this.flush(), FLUSH_MS);
   }
@@ -235,6 +256,9 @@ export class Recorder {
     }
     // Events that came while writing.
     if (!this.retryTimer && (this.queue.length || (this.pending.length && this.stopped))) return this.flush();
-    if (this.done()) this.idle.splice(0).forEach((f) => f());
+    if (this.done()) {
+      if (this.stopped || this.summaryWritten) open.delete(this);
+      this.idle.splice(0).forEach((f) => f());
+    }
   }
 }

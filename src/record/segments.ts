@@ -66,7 +66,7 @@ export interface Segment {
   fixes: FixEntry[];
 }
 
-export function segmentsOf(entries: JournalEntry[]): Segment[] {
+export function segmentsOf(entries: Iterable<JournalEntry>): Segment[] {
   const out: Segment[] = [];
   let fixes: FixEntry[] = [];
   const walk = new SegmentWalker({

@@ -43,8 +43,9 @@ export function byDose(a: DoseArea, b: DoseArea): number {
 }
 
 export class Tally {
-  /** Called with each new strip of the driven path (the swath on the map follows it). */
-  onStrip: ((s: Strip) => void) | null = null;
+  /** Called with each new strip of the driven path and its number from 0 (the swath on the map follows it). */
+  onStrip: ((s: Strip, index: number) => void) | null = null;
+  private stripCount = 0;
   private walk: SegmentWalker;
   private path: PathWalker;
   private area: SweptArea;
@@ -62,7 +63,7 @@ export class Tally {
     this.area = new SweptArea(widthM, lengthHint);
     this.path = new PathWalker(widthM, (s) => {
       this.area.add(s, this.classOf(s.from));
-      this.onStrip?.(s);
+      this.onStrip?.(s, this.stripCount++);
     });
     this.walk = new SegmentWalker({
       open: () => this.path.cut(),
@@ -139,7 +140,7 @@ export class Tally {
 }
 
 /** The summary of a whole journal. */
-export function summarise(title: string, widthM: number, entries: JournalEntry[]): Summary {
+export function summarise(title: string, widthM: number, entries: Iterable<JournalEntry>): Summary {
   const length = strips(entries, widthM).reduce((d, s) => d + stripLength(s), 0);
   const tally = new Tally(title, widthM, length);
   for (const e of entries) tally.add(e);

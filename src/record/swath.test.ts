@@ -13,6 +13,7 @@ import { JOURNAL, recordDir, type RecordMeta } from './store';
 import { segmentsOf } from './segments';
 import { summarise } from './summary';
 import { strips } from './swath';
+import { Track } from './track';
 
 const BASE = { lat: 48.27, lng: 1.62 };
 
@@ -216,7 +217,7 @@ describe('the recorder', () => {
     r.pause();
     const whole = summarise('p', 12, r.entries);
     expect(r.areaM2).toBe(whole.areaM2);
-    const again = Recorder.reopen(meta(12), { entries: r.entries.slice(), nextSeq: 9, dropped: 0 }, { writeFailed: () => undefined });
+    const again = Recorder.reopen(meta(12), { entries: new Track(r.entries), nextSeq: 9, dropped: 0 }, { writeFailed: () => undefined });
     await again.tallied();
     expect(again.areaM2).toBe(whole.areaM2);
     expect(again.finish().areaM2).toBe(whole.areaM2);

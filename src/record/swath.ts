@@ -60,13 +60,13 @@ export class PathWalker {
   }
 }
 
-/** The strips of a journal. */
-export function strips(entries: JournalEntry[], widthM: number): Strip[] {
+/** The strips of a journal, in the order the recorder's tally makes them. */
+export function strips(entries: Iterable<JournalEntry>, widthM: number): Strip[] {
   const out: Strip[] = [];
   const path = new PathWalker(widthM, (s) => out.push(s));
   const walk = new SegmentWalker({ open: () => path.cut(), fix: (e) => path.fix(e), close: () => path.end() });
+  // A segment still open keeps its last fix held back, as the recorder's own tally does.
   for (const e of entries) walk.add(e);
-  walk.end();
   return out;
 }
 

@@ -27,8 +27,8 @@ interface Live {
   /** The last fix recorded, whose dose goes on while the header keeps it. */
   previous: FixEntry | null;
   swath: SwathLayer | null;
-  /** The ends of the strips on the map: a resumed record's tally replays strips already drawn. */
-  drawn: WeakSet<FixEntry>;
+  /** Strips on the map: a resumed record's tally passes again over strips already drawn. */
+  drawn: number;
 }
 const live = new WeakMap<ActivityState, Live>();
 
@@ -41,9 +41,9 @@ export function workedAreaM2(s: ActivityState): number | null {
   return live.get(s)?.recorder.areaM2 ?? null;
 }
 
-function drawStrip(l: Live, strip: Strip): void {
-  if (!l.swath || l.drawn.has(strip.to)) return;
-  l.drawn.add(strip.to);
+function drawStrip(l: Live, strip: Strip, index: number): void {
+  if (!l.swath || index < l.drawn) return;
+  l.drawn = index + 1;
   l.swath.add(strip);
 }
 
@@ -82,8 +82,8 @@ export function recordStart(s: ActivityState): void {
     if (c && !same) closeRecord(c.meta, c.read);
     const recorder = c && same ? Recorder.reopen(c.meta, c.read, events) : Recorder.start(fresh, events);
     recorder.resume();
-    const l: Live = { recorder, previous: null, swath: null, drawn: new WeakSet() };
-    recorder.onStrip = (strip) => drawStrip(l, strip);
+    const l: Live = { recorder, previous: null, swath: null, drawn: 0 };
+    recorder.onStrip = (strip, index) => drawStrip(l, strip, index);
     live.set(s, l);
     mountSwathToggle(s);
   } catch (e) {
@@ -176,8 +176,8 @@ function toggleSwath(s: ActivityState, button: HTMLElement): void {
     l.swath = null;
   } else {
     l.swath = new SwathLayer(map, l.recorder.meta.width);
-    l.drawn = new WeakSet();
-    for (const strip of strips(l.recorder.entries, l.recorder.meta.width)) drawStrip(l, strip);
+    l.drawn = 0;
+    strips(l.recorder.entries, l.recorder.meta.width).forEach((strip, i) => drawStrip(l, strip, i));
   }
   button.setAttribute('aria-pressed', String(!!l.swath));
   button.classList.toggle('red', !!l.swath);
