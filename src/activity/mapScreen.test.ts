@@ -233,7 +233,7 @@ describe('START, PAUSE, RESUME, FINISH', () => {
     expect(PlaceMarker).not.toHaveBeenCalled();
     p.dialogs.last!.answer('100');
     p.geo.emit(48.05, 7.05);
-    expect(PlaceMarker).toHaveBeenCalledWith(48.05, 7.05, 18);
+    expect(PlaceMarker).toHaveBeenCalledWith(48.05, 7.05, 18, { heading: null, landing: null });
   });
 
   it('PAUSE stops following; RESUME does not ask again and zooms on its first fix; FINISH goes back', async () => {
@@ -500,7 +500,7 @@ describe('bad fixes and positioning errors', () => {
     expect(PlaceMarker).not.toHaveBeenCalled();
     expect(p.logs.some((l) => l.startsWith('ERROR position fix without usable coordinates'))).toBe(true);
     fixAt(48, 7);
-    expect(PlaceMarker).toHaveBeenCalledWith(48, 7, 18);
+    expect(PlaceMarker).toHaveBeenCalledWith(48, 7, 18, { heading: null, landing: null });
   });
 
   it('a fault of the map view does not escape the handler nor stop the header', async () => {
