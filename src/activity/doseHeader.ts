@@ -3,7 +3,7 @@
 import type { ZoneFeature } from '../mapview/types';
 import { getLanguageValue } from '../i18n';
 import { zoneValue } from '../prescription/zoneValue';
-import { readDecimal } from './setupDialogs';
+import { formatNumber, readDecimal } from './numbers';
 import { byId, show, type ActivityState } from './state';
 
 const GREY = '#ccc';
@@ -127,6 +127,13 @@ export function showDose(s: ActivityState, zone: ZoneFeature | null): void {
   clearDose(s);
   show(s, 'errGPS', !s.accurate);
   showNote(s, s.accurate ? 'outsidePlot' : null);
+}
+
+/** The average in use on the header's average line, and the deviation of the dose shown from it. */
+export function showAverage(s: ActivityState): void {
+  setText(s, 'txtAvgDose', s.avgDose === null ? '' : formatNumber(s.avgDose));
+  const shown = byId(s, 'doseValue')?.textContent ?? '';
+  if (shown !== '') setText(s, 'percentDose', percentText(Number(shown), s.avgDose));
 }
 
 /** PAUSE: no dose while nothing is followed, only the word that the activity is paused. */

@@ -10,7 +10,8 @@ import { GridTooLargeError } from '../prescription/grid';
 import { IsInsidePolygon, PlaceMarker } from '../prescription/lookup';
 import { readShapeRecord, readTaskRecord, type ShapeRecord } from '../import/records';
 import type { ZoneFeature } from '../mapview/types';
-import { AskForAverageDose, AskForMetrics, restartLoader } from './setupDialogs';
+import { restartLoader, setUpShapePlot } from './setupDialogs';
+import { AskForAverageDose } from './averageDose';
 import { showDose, showPaused, showResumed } from './doseHeader';
 import { byId, drawingOptions, freshState, show, type ActivityState } from './state';
 import { confirmFinish, recordFix, recordLeave, recordPause, recordResume, recordStart } from '../record/activityRecord';
@@ -64,6 +65,9 @@ export function mapScreenLogic(): void {
   askLocationPermission();
 
   byId(s, 'divStart')?.addEventListener('click', () => startActivity(s));
+  byId(s, 'btnAvg')?.addEventListener('click', () => {
+    if (s.started) AskForAverageDose(s);
+  });
   byId(s, 'btnPause')?.addEventListener('click', () => stopWatchLocation(s));
   byId(s, 'btnRestart')?.addEventListener('click', () => startWatchLocation(s));
   byId(s, 'btnStop')?.addEventListener('click', () => confirmFinish(s, () => stopActivity(s)));
@@ -163,7 +167,7 @@ export function tryDraw(s: ActivityState): void {
       failDrawing('shape record without features');
       return;
     }
-    AskForMetrics(s, MAP_ID, shape, 'shape', options);
+    setUpShapePlot(s, MAP_ID, shape, 'shape', options);
   } else {
     failDrawing('no drawing for plot type ' + String(type));
   }
@@ -190,14 +194,24 @@ function drawingRefused(s: ActivityState, reason: unknown): void {
 export function mapDrawn(s: ActivityState): void {
   if (s.left) return;
   app.hideLoader();
+  s.ready = true;
   show(s, 'overlay', true);
+  guarded('after the drawing', () => s.onDrawn?.());
 }
 
-/** START. */
+/** START: the average dose first; BACK on its prompt leaves the map as it was before START. */
 export function startActivity(s: ActivityState): void {
+  if (s.left || s.started) return;
   platform.log.log('start Activity');
-  if (s.avgDose === null || !(s.avgDose > 0)) AskForAverageDose(s);
-  else s.dataReady = true;
+  AskForAverageDose(s, () => beginActivity(s));
+}
+
+/** The activity begins: header, record and following. */
+export function beginActivity(s: ActivityState): void {
+  if (s.left || s.started) return;
+  s.started = true;
+  s.dataReady = true;
+  show(s, 'btnChoice', false);
   show(s, 'divStart', false);
   show(s, 'divRestart', true);
   show(s, 'headerMap', true);

@@ -1,0 +1,104 @@
+// The average dose of the plot: asked at START (the activity begins once it is given), and
+// changed at any time from the header's average line. It offers the last average entered for
+// the plot, else the plot's own mean dose weighted by the zones' areas.
+import { platform } from '../platform';
+import { getLanguageValue } from '../i18n';
+import { loadedMaps } from '../prescription/views';
+import type { ZoneFeature } from '../mapview/types';
+import { escapeMarkup } from '../store/lists';
+import { formatNumber, readDecimal } from './numbers';
+import { plotDose, suggestedDose, type PlotDose } from './plotDose';
+import { keepForPlot, keptByPlot } from './kept';
+import { showAverage } from './doseHeader';
+import type { ActivityState } from './state';
+
+const text = (key: string): string => getLanguageValue(key) ?? '';
+
+/** Every feature of the current view's zone layer, in layer order. */
+function* drawnZones(): Generator<ZoneFeature> {
+  for (const layer of loadedMaps[0]?.geoJsonLayerGroup?.getLayers() ?? []) yield* layer.toGeoJSON().features;
+}
+
+/** The unit the drawn plot's zones carry (task plots), "" when none says one. */
+function zoneUnit(): string {
+  let seen = 0;
+  // Boundaries and lines carry no unit; zones do, each the same in practice: the first is enough.
+  for (const f of drawnZones()) {
+    const unit = f.properties?.unit;
+    if (typeof unit === 'string' && unit.trim() !== '') return unit.trim();
+    if (++seen > 200) break;
+  }
+  return '';
+}
+
+/** Area and mean dose of the plot drawn now, worked out once per drawing. */
+export function plotOf(s: ActivityState): PlotDose {
+  if (!s.plot) {
+    try {
+      s.plot = plotDose(drawnZones(), s.currentProp);
+    } catch (e) {
+      platform.log.error('plot area not read', String(e));
+      s.plot = { areaM2: 0, meanDose: null };
+    }
+  }
+  return s.plot;
+}
+
+/** Averages entered, by folder and plot (and column and unit of a shape plot), so that the next START offers the last one. */
+const AVERAGES_KEY = 'lastAvgDoses';
+const AVERAGES_KEPT = 100;
+
+/** The plot as the averages were kept before the choice of column was part of it. */
+function plotName(): string {
+  return (platform.kv.getItem('currentDir') ?? '') + '/' + (platform.kv.getItem('currentFileName') ?? '');
+}
+
+function averageKey(s: ActivityState): string {
+  return s.unitSystem === null ? plotName() : plotName() + '\u0000' + s.currentProp + '\u0000' + s.unitSelected;
+}
+
+function keptAverage(s: ActivityState): number | null {
+  const all = keptByPlot<unknown>(AVERAGES_KEY);
+  const v = all[averageKey(s)] ?? all[plotName()];
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
+}
+
+/** The number the prompt starts with: the average in use, else the last one entered, else the plot's mean. */
+function offered(s: ActivityState): string {
+  const mean = plotOf(s).meanDose;
+  const dose = s.avgDose ?? keptAverage(s) ?? (mean === null ? null : suggestedDose(mean));
+  return dose === null ? '' : formatNumber(dose);
+}
+
+/**
+ * Average-dose prompt. A confirmed number above 0 becomes the average (the deviation needs one
+ * to mean anything) and `then` runs; BACK leaves everything as it was.
+ */
+export function AskForAverageDose(s: ActivityState, then?: () => void): void {
+  const unit = s.unitSelected !== '' ? s.unitSelected : zoneUnit();
+  // The unit may come from the file: as text inside the title.
+  const suffix = unit !== '' ? ' (' + escapeMarkup(unit) + ')' : '';
+  try {
+    platform.dialogs.numberPrompt({
+      title: text('avgDose') + suffix,
+      value: offered(s),
+      confirmText: s.btnsDialog.confirm,
+      cancelText: s.btnsDialog.back,
+      onAnswer: (answer) => {
+        if (answer === null || s.left) return;
+        const dose = readDecimal(answer);
+        if (dose === null || !(dose > 0)) {
+          platform.dialogs.alert(text(dose === null ? 'errorDoseNaN' : 'errorDosePositive'));
+          return false;
+        }
+        s.avgDose = dose;
+        s.dataReady = true;
+        showAverage(s);
+        keepForPlot(AVERAGES_KEY, averageKey(s), dose, AVERAGES_KEPT);
+        then?.();
+      },
+    });
+  } catch (e) {
+    platform.log.error('ERROR ask avg dose', String(e));
+  }
+}

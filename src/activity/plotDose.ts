@@ -1,0 +1,81 @@
+// The plot as a whole: the area of its prescription zones and their mean dose weighted by area,
+// offered as the average dose and used for the share of the plot worked.
+import type { ZoneFeature } from '../mapview/types';
+import { zoneValue } from '../prescription/zoneValue';
+import { readDecimal } from './numbers';
+
+/** Mean radius of the earth in metres (the one the record's distances use). */
+const EARTH_M = 6371008.8;
+const RAD = Math.PI / 180;
+
+/**
+ * Area in square metres enclosed by a ring of [longitude, latitude] pairs, closed or not. Each
+ * edge is taken as straight in the cylindrical equal-area projection, which is exact for
+ * cells bounded by meridians and parallels and differs from great-circle edges by far less than
+ * a square metre over a field.
+ */
+export function ringAreaM2(ring: ArrayLike<ArrayLike<unknown>>): number {
+  const n = ring.length;
+  if (n < 3) return 0;
+  let sum = 0;
+  let lngA = +(ring[n - 1][0] as number) * RAD;
+  let sinA = Math.sin(+(ring[n - 1][1] as number) * RAD);
+  for (let i = 0; i < n; i++) {
+    const lngB = +(ring[i][0] as number) * RAD;
+    const sinB = Math.sin(+(ring[i][1] as number) * RAD);
+    // Trapezoid between the edge and the equator in (longitude, sine of latitude).
+    sum += (lngB - lngA) * (sinA + sinB);
+    lngA = lngB;
+    sinA = sinB;
+  }
+  const area = (Math.abs(sum) / 2) * EARTH_M * EARTH_M;
+  return Number.isFinite(area) ? area : 0;
+}
+
+function polygonArea(rings: unknown): number {
+  if (!Array.isArray(rings) || !Array.isArray(rings[0])) return 0;
+  // The first ring bounds the polygon, the others are its holes.
+  let area = ringAreaM2(rings[0]);
+  for (const hole of rings.slice(1)) if (Array.isArray(hole)) area -= ringAreaM2(hole);
+  return Math.max(0, area);
+}
+
+/** Area of a zone's polygon or multipolygon, holes taken out; 0 for any other geometry. */
+export function zoneAreaM2(zone: ZoneFeature): number {
+  const g = zone?.geometry;
+  if (g?.type === 'Polygon') return polygonArea(g.coordinates);
+  if (g?.type === 'MultiPolygon' && Array.isArray(g.coordinates)) {
+    return g.coordinates.reduce((a: number, p: unknown) => a + polygonArea(p), 0);
+  }
+  return 0;
+}
+
+export interface PlotDose {
+  /** Area of the zones that prescribe a dose above 0, in square metres. */
+  areaM2: number;
+  /** Their doses weighted by area; null when no zone prescribes one. */
+  meanDose: number | null;
+}
+
+/**
+ * The plot's prescribed area and mean dose, from the zones read in `column`. Zones of dose 0 or
+ * none (grid cells outside the field, boundaries, guidance lines) are no part of the worked plot.
+ */
+export function plotDose(zones: Iterable<ZoneFeature>, column: string): PlotDose {
+  let area = 0;
+  let weighted = 0;
+  for (const zone of zones) {
+    const dose = readDecimal(zoneValue(zone?.properties ?? {}, column));
+    if (dose === null || !(dose > 0)) continue;
+    const a = zoneAreaM2(zone);
+    if (!(a > 0)) continue;
+    area += a;
+    weighted += a * dose;
+  }
+  return { areaM2: area, meanDose: area > 0 ? weighted / area : null };
+}
+
+/** A mean dose as offered for typing: whole units, or two decimals below 10. */
+export function suggestedDose(mean: number): number {
+  return mean >= 10 ? Math.round(mean) : Math.round(mean * 100) / 100;
+}
