@@ -13,7 +13,7 @@ Object.defineProperty(globalThis, 'navigator', { value: dom.window.navigator, co
 const { installFakePlatform } = await import('../src/platform/fakes');
 const { freshState } = await import('../src/activity/state');
 const { MAP_LAYOUT } = await import('../src/activity/layout');
-const { fixEntry } = await import('../src/record/fixEntry');
+const { fixEntry } = await import('../src/recordview/fixEntry');
 const { Recorder } = await import('../src/record/recorder');
 const { decodeJournal, encodeChunk } = await import('../src/record/journal');
 const { summarise } = await import('../src/record/summary');

@@ -14,7 +14,7 @@ import { restartLoader, setUpShapePlot } from './setupDialogs';
 import { AskForAverageDose } from './averageDose';
 import { showDose, showPaused, showResumed } from './doseHeader';
 import { byId, drawingOptions, freshState, show, type ActivityState } from './state';
-import { confirmFinish, recordFix, recordLeave, recordPause, recordResume, recordStart } from '../record/activityRecord';
+import { confirmFinish, recordFix, recordLeave, recordPause, recordResume, recordStart } from '../recordview/activityRecord';
 import { endGnss, landingOf, setUpGnss, showAhead, sourceOf } from './gnssView';
 
 const text = (key: string): string => getLanguageValue(key) ?? '';

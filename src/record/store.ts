@@ -5,7 +5,7 @@
 //   journal.txt   the fixes and segment marks, appended in chunks (journal.ts)
 //   summary.json  written at FINISH; a record without it is unfinished
 import { platform, FS_SECURITY } from '../platform';
-import { staysInside } from '../store/fileHelper';
+import { staysInside } from '../platform/paths';
 import { decodeJournal, type ReadJournal } from './journal';
 import type { RateSpec } from './rates';
 import type { Summary } from './summary';

@@ -2,7 +2,7 @@
 import { app } from '../shell/app';
 import { gnssSettingsLogic } from './gnssSettings';
 import { languageSettingLogic } from './languageSetting';
-import { workingWidthSetting } from '../record/widthSetting';
+import { workingWidthSetting } from '../recordview/widthSetting';
 
 export function settingsLogic(): void {
   languageSettingLogic();

@@ -40,7 +40,7 @@ export function start(): void {
     // after the first screen, and only when an activity was left unfinished.
     step('unfinished record', () => {
       unfinishedRecords()
-        .then((left) => (left.length ? import('../record/resumeOffer').then((m) => m.offerUnfinished()) : undefined))
+        .then((left) => (left.length ? import('../recordview/resumeOffer').then((m) => m.offerUnfinished()) : undefined))
         .catch((e) => platform.log.error('field records failed to load', String(e)));
     });
   });

@@ -6,6 +6,9 @@ import { app, shared } from '../shell/app';
 import { getLanguageValue } from '../i18n';
 import { displayName } from '../import/records';
 import { escapeMarkup } from './lists';
+import { staysInside } from '../platform/paths';
+
+export { staysInside };
 
 export type Continuation = () => void;
 
@@ -32,15 +35,6 @@ export function storedName(recordName: string): string {
   return cut.replace(/ /g, '_').replace('/', '_');
 }
 
-/**
- * Whether a relative name stays below the folder it is appended to. Names come
- * from users and archives, so "..", ".", empty components (a leading "/" would
- * make the path absolute) and NUL are refused; a "/" between real names is kept.
- */
-export function staysInside(rel: string): boolean {
-  if (rel.includes('\0')) return false;
-  return rel.split('/').every((c) => c !== '' && c !== '.' && c !== '..');
-}
 
 /** Error text for logs and alerts: FsErrors as they are, exceptions by name and message. */
 export function errJson(e: unknown): string {

@@ -7,7 +7,7 @@ import { currentFileDisplayName, recordKind } from '../import/records';
 import { errJson, fileHelper, registerSectionItem, staysInside } from './fileHelper';
 import { confirmDeletion, sectionRow, wireSearch } from './lists';
 import { MAGNIFIER } from './icons';
-import { attachRecords } from '../record/plotRecords';
+import { attachRecords } from '../recordview/plotRecords';
 
 export const PLOTS_LIST_ID = 'plotsList';
 

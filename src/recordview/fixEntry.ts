@@ -2,7 +2,7 @@
 import type { GeoFix } from '../platform/types';
 import type { ZoneFeature } from '../mapview/types';
 import { byId, type ActivityState } from '../activity/state';
-import type { FixEntry } from './journal';
+import type { FixEntry } from '../record/journal';
 
 const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 

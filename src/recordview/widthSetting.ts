@@ -1,7 +1,7 @@
 // The working-width block of MY SETTINGS: a width in metres, kept once it is a positive number.
 import { platform } from '../platform';
 import './widthSetting.css';
-import { parseWidth, WIDTH_KEY, workingWidth } from './width';
+import { parseWidth, WIDTH_KEY, workingWidth } from '../record/width';
 
 export function workingWidthSetting(view: ParentNode): void {
   const field = view.querySelector<HTMLInputElement>('#workingWidth');

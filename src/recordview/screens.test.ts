@@ -4,12 +4,12 @@ import type { FakePlatform } from '../platform/fakes';
 import { app, shared } from '../shell/app';
 import { createFileHelper } from '../store/fileHelper';
 import { EN, settle, setUpShell } from '../activity/testing';
-import type { FixEntry } from './journal';
+import type { FixEntry } from '../record/journal';
 import { attachRecords } from './plotRecords';
-import { Recorder } from './recorder';
+import { Recorder } from '../record/recorder';
 import { offerUnfinished } from './resumeOffer';
-import { takeContinuation } from './continuation';
-import { listRecords, unfinishedRecords, type RecordMeta } from './store';
+import { takeContinuation } from '../record/continuation';
+import { listRecords, unfinishedRecords, type RecordMeta } from '../record/store';
 import { workingWidthSetting } from './widthSetting';
 
 let p: FakePlatform;

@@ -2,7 +2,7 @@
 // overlaps show darker and gaps show the map. Drawn on a canvas of its own, over the zones and
 // under the trace.
 import L from 'leaflet';
-import { extendsRun, stripRing, type Strip } from './swath';
+import { extendsRun, stripRing, type Strip } from '../record/swath';
 
 const PANE = 'recordSwath';
 

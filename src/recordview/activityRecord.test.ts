@@ -7,13 +7,13 @@ import type { ZMapView, ZoneFeature } from '../mapview/types';
 import { app, shared } from '../shell/app';
 import { MAP_LAYOUT, activeState, mapScreenLogic } from '../activity/mapScreen';
 import { EN, mountView, settle, setUpShell } from '../activity/testing';
-import { continueAtStart } from './continuation';
+import { continueAtStart } from '../record/continuation';
 import { offerUnfinished } from './resumeOffer';
 import { createFileHelper } from '../store/fileHelper';
-import { decodeJournal, type JournalEntry } from './journal';
-import { FLUSH_MS, RETRY_MS } from './recorder';
-import { plotKey, readJournal, unfinishedRecords, type RecordMeta } from './store';
-import { parseWidth, workingWidth } from './width';
+import { decodeJournal, type JournalEntry } from '../record/journal';
+import { FLUSH_MS, RETRY_MS } from '../record/recorder';
+import { plotKey, readJournal, unfinishedRecords, type RecordMeta } from '../record/store';
+import { parseWidth, workingWidth } from '../record/width';
 
 vi.mock('../prescription/drawMap', () => ({ drawMap: vi.fn(), loadedMaps: [] }));
 vi.mock('../prescription/views', () => ({ loadedMaps: [] }));

@@ -5,7 +5,7 @@ import './record.css';
 import { BIN } from '../store/icons';
 import { confirmDeletion } from '../store/lists';
 import { getLanguageValue } from '../i18n';
-import { deleteRecord, listRecords, RECORDS_CHANGED, type StoredRecord } from './store';
+import { deleteRecord, listRecords, RECORDS_CHANGED, type StoredRecord } from '../record/store';
 import { dateText, hectares, showSummary, timeText } from './summaryView';
 
 const t = (key: string) => getLanguageValue(key) ?? '';

@@ -3,10 +3,10 @@
 import { platform } from '../platform';
 import { getLanguageValue } from '../i18n';
 import { fileHelper, staysInside } from '../store/fileHelper';
-import { exportTaskData, ExportError } from './exportIso';
-import { geoJson, shapefileZip } from './exportShape';
-import { readJournal, type RecordMeta } from './store';
-import type { Summary } from './summary';
+import { exportTaskData, ExportError } from '../record/exportIso';
+import { geoJson, shapefileZip } from '../record/exportShape';
+import { readJournal, type RecordMeta } from '../record/store';
+import type { Summary } from '../record/summary';
 
 const t = (key: string) => getLanguageValue(key) ?? '';
 const lang = () => getLanguageValue('lang') || 'en';
