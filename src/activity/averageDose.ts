@@ -3,21 +3,14 @@
 // the plot, else the plot's own mean dose weighted by the zones' areas.
 import { platform } from '../platform';
 import { getLanguageValue } from '../i18n';
-import { loadedMaps } from '../prescription/views';
-import type { ZoneFeature } from '../mapview/types';
 import { escapeMarkup } from '../store/lists';
 import { formatNumber, readDecimal } from './numbers';
-import { plotDose, suggestedDose, type PlotDose } from './plotDose';
+import { drawnZones, plotOf, suggestedDose } from './plotDose';
 import { keepForPlot, keptByPlot } from './kept';
 import { showAverage } from './doseHeader';
 import type { ActivityState } from './state';
 
 const text = (key: string): string => getLanguageValue(key) ?? '';
-
-/** Every feature of the current view's zone layer, in layer order. */
-function* drawnZones(): Generator<ZoneFeature> {
-  for (const layer of loadedMaps[0]?.geoJsonLayerGroup?.getLayers() ?? []) yield* layer.toGeoJSON().features;
-}
 
 /** The unit the drawn plot's zones carry (task plots), "" when none says one. */
 function zoneUnit(): string {
@@ -29,19 +22,6 @@ function zoneUnit(): string {
     if (++seen > 200) break;
   }
   return '';
-}
-
-/** Area and mean dose of the plot drawn now, worked out once per drawing. */
-export function plotOf(s: ActivityState): PlotDose {
-  if (!s.plot) {
-    try {
-      s.plot = plotDose(drawnZones(), s.currentProp);
-    } catch (e) {
-      platform.log.error('plot area not read', String(e));
-      s.plot = { areaM2: 0, meanDose: null };
-    }
-  }
-  return s.plot;
 }
 
 /** Averages entered, by folder and plot (and column and unit of a shape plot), so that the next START offers the last one. */

@@ -10,12 +10,16 @@ import { GridTooLargeError } from '../prescription/grid';
 import { IsInsidePolygon, PlaceMarker } from '../prescription/lookup';
 import { readShapeRecord, readTaskRecord, type ShapeRecord } from '../import/records';
 import type { ZoneFeature } from '../mapview/types';
-import { restartLoader, setUpShapePlot } from './setupDialogs';
+import type { JournalEntry } from '../record/journal';
+import type { RecordMeta } from '../record/store';
+import { drawWithChoice, restartLoader, setUpShapePlot } from './setupDialogs';
+import { recordAverage, redrawTrace, resumedRecord, takeRecordChoice } from './resumed';
 import { AskForAverageDose } from './averageDose';
-import { showDose, showPaused, showResumed } from './doseHeader';
+import { showAverage, showDose, showPaused, showResumed } from './doseHeader';
 import { byId, drawingOptions, freshState, show, type ActivityState } from './state';
 import { confirmFinish, recordFix, recordLeave, recordPause, recordResume, recordStart } from '../recordview/activityRecord';
 import { endGnss, landingOf, setUpGnss, showAhead, sourceOf } from './gnssView';
+import { clearSpeed, showProgress } from './progress';
 
 const text = (key: string): string => getLanguageValue(key) ?? '';
 
@@ -167,7 +171,12 @@ export function tryDraw(s: ActivityState): void {
       failDrawing('shape record without features');
       return;
     }
-    setUpShapePlot(s, MAP_ID, shape, 'shape', options);
+    const resumed = resumedRecord();
+    if (resumed) {
+      // A record going on keeps its own unit and column: no question, no other record.
+      takeRecordChoice(s, resumed.meta);
+      drawWithChoice(s, MAP_ID, shape, 'shape', options);
+    } else setUpShapePlot(s, MAP_ID, shape, 'shape', options);
   } else {
     failDrawing('no drawing for plot type ' + String(type));
   }
@@ -197,6 +206,22 @@ export function mapDrawn(s: ActivityState): void {
   s.ready = true;
   show(s, 'overlay', true);
   guarded('after the drawing', () => s.onDrawn?.());
+  const resumed = resumedRecord();
+  if (resumed) resumeActivity(s, resumed.meta, resumed.entries);
+}
+
+/** A record chosen at start-up goes on at once: its trace drawn again, its average, the activity running. */
+function resumeActivity(s: ActivityState, meta: RecordMeta, entries: JournalEntry[]): void {
+  guarded('the earlier trace', () => redrawTrace(loadedMaps[0], entries, TRACE_COLOUR));
+  const average = recordAverage(meta, entries);
+  if (average === null) {
+    // A record with no average to go on with (none was written yet): asked as at START.
+    startActivity(s);
+    return;
+  }
+  s.avgDose = average;
+  showAverage(s);
+  beginActivity(s);
 }
 
 /** START: the average dose first; BACK on its prompt leaves the map as it was before START. */
@@ -256,6 +281,7 @@ export function stopWatchLocation(s: ActivityState): void {
   show(s, 'overlay', true);
   show(s, 'btnPause', false);
   showPaused(s);
+  clearSpeed(s);
   endWatch(s);
   recordPause(s);
   s.firstPosition = true;
@@ -311,6 +337,7 @@ export function onSuccess(s: ActivityState, position: GeoFix): void {
     showDose(s, zone);
     recordFix(s, position, zone);
     guarded('the zone ahead', () => showAhead(s, at, zone));
+    guarded('speed and share worked', () => showProgress(s, position));
   } catch (e) {
     platform.log.error('position fix failed', String(e));
   }

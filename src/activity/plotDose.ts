@@ -1,8 +1,11 @@
 // The plot as a whole: the area of its prescription zones and their mean dose weighted by area,
 // offered as the average dose and used for the share of the plot worked.
+import { platform } from '../platform';
 import type { ZoneFeature } from '../mapview/types';
+import { loadedMaps } from '../prescription/views';
 import { zoneValue } from '../prescription/zoneValue';
 import { readDecimal } from './numbers';
+import type { ActivityState } from './state';
 
 /** Mean radius of the earth in metres (the one the record's distances use). */
 const EARTH_M = 6371008.8;
@@ -78,4 +81,22 @@ export function plotDose(zones: Iterable<ZoneFeature>, column: string): PlotDose
 /** A mean dose as offered for typing: whole units, or two decimals below 10. */
 export function suggestedDose(mean: number): number {
   return mean >= 10 ? Math.round(mean) : Math.round(mean * 100) / 100;
+}
+
+/** Every feature of the current view's zone layer, in layer order. */
+export function* drawnZones(): Generator<ZoneFeature> {
+  for (const layer of loadedMaps[0]?.geoJsonLayerGroup?.getLayers() ?? []) yield* layer.toGeoJSON().features;
+}
+
+/** Area and mean dose of the plot drawn now, worked out once per drawing. */
+export function plotOf(s: ActivityState): PlotDose {
+  if (!s.plot) {
+    try {
+      s.plot = plotDose(drawnZones(), s.currentProp);
+    } catch (e) {
+      platform.log.error('plot area not read', String(e));
+      s.plot = { areaM2: 0, meanDose: null };
+    }
+  }
+  return s.plot;
 }

@@ -86,7 +86,12 @@ export function setUpShapePlot(s: ActivityState, mapId: string, data: ShapeRecor
   s.unitType = kept.unitType;
   s.unitSelected = kept.unit;
   s.currentProp = kept.prop;
-  options.unit = kept.unit;
+  drawWithChoice(s, mapId, data, type, options);
+}
+
+/** Draws a shape plot with the unit and column already in the state (kept for the plot, or a resumed record's). */
+export function drawWithChoice(s: ActivityState, mapId: string, data: ShapeRecord, type: string, options: MapOptions): void {
+  options.unit = s.unitSelected;
   drawShape(s, mapId, data, type, options);
 }
 
@@ -165,7 +170,7 @@ export function AskForProperty(
 ): void {
   const choices = columns.map((c) => ({ text: c, value: c }));
   // The column drawn now, else a record resumed on this plot, else the likeliest dose column.
-  const resumed = pendingContinuation(platform.kv.getItem('currentDir') ?? '', platform.kv.getItem('currentPlotFile'))?.prop;
+  const resumed = pendingContinuation(platform.kv.getItem('currentDir') ?? '', platform.kv.getItem('currentPlotFile'))?.meta.prop;
   ask(s, text('chooseProperty'), choices, [s.currentProp, resumed, likelyDoseColumn(data, columns)], (value) => {
     if (value === null) {
       AskForUnits(s, unitType, system, mapId, data, type, options, unit);

@@ -33,6 +33,11 @@ export interface RecordMeta {
   unit: string;
   /** How a shape plot's dose is logged as ISO 11783 process data; absent for a unit without one. */
   rate?: RateSpec;
+  /** System ("M" or "I") and type of a shape plot's unit; records of earlier versions lack them. */
+  unitSystem?: 'M' | 'I';
+  unitType?: string;
+  /** The average dose given at START (a change during the activity is in each fix). */
+  avgDose?: number;
   start: number;
 }
 

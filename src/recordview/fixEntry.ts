@@ -8,10 +8,12 @@ const finite = (v: unknown): number | null => (typeof v === 'number' && Number.i
 
 export function fixEntry(s: ActivityState, position: GeoFix, zone: ZoneFeature | null): FixEntry {
   const c = position.coords;
-  const dose = byId(s, 'doseValue')?.textContent ?? '';
+  // Through a short dropout the header keeps the last dose, dimmed: no dose is applied then.
+  const dose = s.accurate ? byId(s, 'doseValue')?.textContent ?? '' : '';
+  const unit = s.accurate ? byId(s, 'doseUnit')?.textContent ?? '' : '';
   const colour = dose !== '' && typeof zone?.properties?.color === 'string' ? zone.properties.color : null;
   return [
     finite(position.timestamp) ?? Date.now(), c.latitude, c.longitude, finite(c.accuracy), finite(c.speed), finite(c.heading),
-    s.accurate ? 1 : 0, dose, byId(s, 'doseUnit')?.textContent ?? '', colour, s.avgDose, position.quality ?? null,
+    s.accurate ? 1 : 0, dose, unit, colour, s.avgDose, position.quality ?? null,
   ];
 }
