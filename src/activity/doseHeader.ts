@@ -168,6 +168,8 @@ export function showDose(s: ActivityState, zone: ZoneFeature | null): void {
   if (!s.accurate && since < DROPOUT_MS && (byId(s, 'doseValue')?.textContent ?? '') !== '') {
     // The dose of a moment ago is still the best guess: shown dimmed on grey, with the banner beside it.
     byId(s, 'headerMap')?.classList.add('dropout');
+    // No deviation for a dose not applied now.
+    setText(s, 'percentDose', '');
     applyLook(s, GREY_LOOK);
     show(s, 'errGPS', true);
     showNote(s, null);
@@ -195,7 +197,7 @@ export function inDropout(s: ActivityState): boolean {
 export function showAverage(s: ActivityState): void {
   setText(s, 'txtAvgDose', s.avgDose === null ? '' : formatNumber(s.avgDose));
   const shown = byId(s, 'doseValue')?.textContent ?? '';
-  if (shown !== '') setText(s, 'percentDose', percentText(Number(shown), s.avgDose));
+  if (shown !== '' && !inDropout(s)) setText(s, 'percentDose', percentText(Number(shown), s.avgDose));
 }
 
 /** PAUSE: no dose while nothing is followed, only the word that the activity is paused. */

@@ -438,7 +438,7 @@ describe('a short dropout', () => {
     vi.advanceTimersByTime(1000);
     fixAt(48, 7, 40);
     expect([header(), dimmed(), $('headerMap').style.backgroundColor]).toEqual([
-      { value: '120', unit: 'kg / ha', percent: '+20%', banner: true }, true, 'rgb(204, 204, 204)',
+      { value: '120', unit: 'kg / ha', percent: '', banner: true }, true, 'rgb(204, 204, 204)',
     ]);
     // Poor fixes keep coming: still the dose until 3 s after it was last sure.
     vi.advanceTimersByTime(1500);

@@ -212,7 +212,7 @@ export function mapDrawn(s: ActivityState): void {
 
 /** A record chosen at start-up goes on at once: its trace drawn again, its average, the activity running. */
 function resumeActivity(s: ActivityState, meta: RecordMeta, entries: JournalEntry[]): void {
-  guarded('the earlier trace', () => redrawTrace(loadedMaps[0], entries, TRACE_COLOUR));
+  guarded('the earlier trace', () => countTracePieces(s, redrawTrace(loadedMaps[0], entries, TRACE_COLOUR)));
   const average = recordAverage(meta, entries);
   if (average === null) {
     // A record with no average to go on with (none was written yet): asked as at START.
@@ -348,6 +348,12 @@ export function onError(_s: ActivityState, error: GeoError): void {
   platform.log.log('code: ' + String(error?.code) + '\n' + 'message: ' + String(error?.message) + '\n');
 }
 
+/** Read-only count of the trace pieces on the map, for inspection (the trace is painted on a canvas). */
+function countTracePieces(s: ActivityState, added: number): void {
+  const map = byId(s, MAP_ID);
+  map?.setAttribute('data-trace-pieces', String(Number(map.getAttribute('data-trace-pieces') ?? 0) + added));
+}
+
 /** Draws the buffered trace as one piece and keeps its last point to join the next one. */
 export function drawWayBufferContent(s: ActivityState): void {
   const view = loadedMaps[0];
@@ -355,9 +361,7 @@ export function drawWayBufferContent(s: ActivityState): void {
   // A copy: the view may keep the list it is given.
   guarded('drawing the trace', () => {
     view.DrawWayPolyline(s.wayBuffer.map((p) => p.slice()), TRACE_COLOUR);
-    // Read-only count of the trace pieces on the map, for inspection (the trace is painted on a canvas).
-    const map = byId(s, MAP_ID);
-    map?.setAttribute('data-trace-pieces', String(Number(map.getAttribute('data-trace-pieces') ?? 0) + 1));
+    countTracePieces(s, 1);
   });
   // Dropped even when drawing failed, so the buffer stays short.
   s.wayBuffer.shift();

@@ -49,7 +49,10 @@ export function traceRuns(entries: JournalEntry[]): number[][][] {
   return runs;
 }
 
-export function redrawTrace(view: ZMapView | undefined, entries: JournalEntry[], colour: string): void {
-  if (!view) return;
-  for (const run of traceRuns(entries)) view.DrawWayPolyline(run, colour);
+/** Draws the earlier trace on the view; answers the number of pieces drawn. */
+export function redrawTrace(view: ZMapView | undefined, entries: JournalEntry[], colour: string): number {
+  if (!view) return 0;
+  const runs = traceRuns(entries);
+  for (const run of runs) view.DrawWayPolyline(run, colour);
+  return runs.length;
 }

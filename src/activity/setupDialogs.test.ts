@@ -327,6 +327,22 @@ describe('the choice kept per plot', () => {
     expect(drawn()).toEqual(['g / m\u00b2', 'ID']);
   });
 
+  it('lists the file\'s columns, not the unit and colour the drawing writes into each zone', () => {
+    load('shp_North');
+    const data = shape({ N_KG: 120 });
+    setUpShapePlot(s, 'map_test', data, 'shape', drawingOptions());
+    for (const a of ['M', 'Mass', 'kg / ha']) last().answer(a);
+    Object.assign(data.features[0].properties, { unit: 'kg / ha', color: '#00ff32' });
+    s.ready = true;
+    s.onDrawn!();
+    const button = s.view.querySelector<HTMLButtonElement>('#btnChoice')!;
+    expect(button.textContent).toBe('kg / ha');
+    button.click();
+    for (const a of ['M', 'Mass', 't / ha']) last().answer(a);
+    expect(p.dialogs.open).toEqual([]);
+    expect(drawn()).toEqual(['t / ha', 'N_KG']);
+  });
+
   it('a unit chosen, then the column cancelled: the unit dialog offers that unit again', () => {
     load('shp_North');
     setUpShapePlot(s, 'map_test', twoColumns, 'shape', drawingOptions());

@@ -77,7 +77,7 @@ function ask(
 
 /** Opens a shape plot: drawn at once with the choice kept for it, else after the dialogs. */
 export function setUpShapePlot(s: ActivityState, mapId: string, data: ShapeRecord, type: string, options: MapOptions): void {
-  const kept = keptChoice(data);
+  const kept = keptChoice(s, data);
   if (!kept) {
     AskForMetrics(s, mapId, data, type, options);
     return;
@@ -152,7 +152,7 @@ export function AskForUnits(
       s.unitType = unitType;
     };
     platform.kv.setItem('lastUnit', value);
-    const columns = getListShapeProperties(data);
+    const columns = columnsOf(s, data);
     if (columns.length > 1) {
       AskForProperty(s, unitType, system, mapId, data, type, options, columns, value, chosen);
     } else {
@@ -180,6 +180,15 @@ export function AskForProperty(
     s.currentProp = value;
     drawShape(s, mapId, data, type, options);
   });
+}
+
+/**
+ * The plot's columns, read once before its first drawing: the drawing writes "unit" and "color"
+ * into every zone's attributes, which are no columns of the file.
+ */
+function columnsOf(s: ActivityState, data: ShapeRecord): string[] {
+  if (!s.columns) s.columns = getListShapeProperties(data);
+  return s.columns;
 }
 
 /** Column names that say they hold a rate. */
@@ -214,13 +223,13 @@ const CHOICES_KEY = 'plotChoices';
 const CHOICES_KEPT = 100;
 
 /** The choice kept for the plot now open, if it still applies to its columns and the language's units. */
-function keptChoice(data: ShapeRecord): PlotChoice | null {
+function keptChoice(s: ActivityState, data: ShapeRecord): PlotChoice | null {
   const c = keptByPlot<PlotChoice>(CHOICES_KEY)[openPlotKey()];
   if (!c || typeof c !== 'object' || (c.system !== 'M' && c.system !== 'I')) return null;
   const units = unitList(String(c.unitType), c.system);
   const unit = units.includes(c.unit) ? c.unit : units[c.unitIndex];
   if (typeof unit !== 'string') return null;
-  const columns = getListShapeProperties(data);
+  const columns = columnsOf(s, data);
   const prop = columns.length > 1 ? (columns.includes(c.prop) ? c.prop : null) : (columns[0] ?? '');
   return prop === null ? null : { ...c, unit, prop };
 }
@@ -248,7 +257,7 @@ export function showChoiceButton(s: ActivityState, mapId: string, data: ShapeRec
     });
     area.appendChild(button);
   }
-  const columns = getListShapeProperties(data);
+  const columns = columnsOf(s, data);
   // Names from the file: as text.
   button.textContent = s.unitSelected + (columns.length > 1 && s.currentProp ? ' \u00b7 ' + s.currentProp : '');
   button.setAttribute('aria-label', text('changeChoice') + ': ' + button.textContent);
@@ -268,6 +277,7 @@ export function restartLoader(): void {
 /** Ends the chain: the choice is kept for the plot, the loader restarts with its time-out and the plot is drawn. */
 function drawShape(s: ActivityState, mapId: string, data: ShapeRecord, type: string, options: MapOptions): void {
   if (s.left) return;
+  columnsOf(s, data);
   keepChoice(s);
   s.ready = false;
   s.plot = null;

@@ -36,6 +36,8 @@ export interface ActivityState {
   started: boolean;
   /** Area and mean dose of the drawn plot, worked out when first needed. */
   plot: PlotDose | null;
+  /** The columns of a shape plot as its file gives them (null until read). */
+  columns: string[] | null;
   /** Runs once the drawing is done, after START is offered. */
   onDrawn: (() => void) | null;
   /** Between START/RESUME and PAUSE: fixes that arrive outside it are dropped. */
@@ -66,6 +68,7 @@ export function freshState(view: HTMLElement, labels: DialogLabels, mapDrawn: ()
     ready: false,
     started: false,
     plot: null,
+    columns: null,
     onDrawn: null,
     following: false,
     left: false,
