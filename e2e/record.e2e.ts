@@ -213,12 +213,20 @@ describe('field record', () => {
     const iso = new ISOXMLManager();
     await iso.parseISOXMLFile(new Uint8Array(await download(again, 'ISO-XML')), 'application/zip');
     const log = (iso.rootElement.attributes.Task![0].attributes.TimeLog![0] as unknown as {
-      parseBinaryFile(): { timeLogs: { position: { PositionNorth: number; PositionEast: number }; values: Record<string, number> }[]; valuesInfo: { valueKey: string; unit: string }[] };
+      parseBinaryFile(): { timeLogs: { position: { PositionNorth: number; PositionEast: number }; values: Record<string, number> }[]; valuesInfo: { DDINumber: number; valueKey: string }[] };
     }).parseBinaryFile();
-    const key = log.valuesInfo[0].valueKey;
-    expect(log.timeLogs.map((r) => key7(r.position.PositionEast, r.position.PositionNorth))).toEqual(recorded.map((r) => key7(r.at[0], r.at[1])));
-    // kg/ha logged in mg/m² (100 mg/m² per kg/ha); no dose shown logs 0
-    expect(log.timeLogs.map((r) => r.values[key])).toEqual(recorded.map((r) => (Number.isNaN(r.p.DOSE) ? 0 : r.p.DOSE * 100)));
+    const key = (ddi: number) => log.valuesInfo.find((v) => v.DDINumber === ddi)!.valueKey;
+    // One record per fix, and where each segment ends one at its last position, not working.
+    const expected: { at: number[]; rate?: number; working: number }[] = [];
+    recorded.forEach((r, i) => {
+      const dosed = !Number.isNaN(r.p.DOSE);
+      // kg/ha logged in mg/m² (100 mg/m² per kg/ha); no dose shown logs no rate
+      expected.push({ at: r.at, ...(dosed ? { rate: r.p.DOSE * 100 } : {}), working: dosed ? 1 : 0 });
+      if (recorded[i + 1]?.p.SEGMENT !== r.p.SEGMENT) expected.push({ at: r.at, working: 0 });
+    });
+    expect(log.timeLogs.map((r) => ({
+      at: key7(r.position.PositionEast, r.position.PositionNorth), rate: r.values[key(6)], working: r.values[key(141)],
+    }))).toEqual(expected.map((e) => ({ at: key7(e.at[0], e.at[1]), rate: e.rate, working: e.working })));
 
     // Closed: the record is listed under its plot with its area.
     await button(again, 'Close').click();

@@ -1,13 +1,17 @@
+import { DROPOUT_MS } from './doseHeader';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fakes';
 import { loadedMaps } from '../prescription/drawMap';
-import { IsInsidePolygon } from '../prescription/lookup';
+import { IsInsidePolygon, PlaceMarker } from '../prescription/lookup';
+import { decodeJournal } from '../record/journal';
+import { FLUSH_MS } from '../record/recorder';
 import type { ZMapView, ZoneFeature } from '../mapview/types';
 import { shared } from '../shell/app';
 import { epochSentences, type EpochFix } from '../gnss/encode';
 import { destination, expectedAhead, expectedLanding } from '../gnss/testing';
 import { MAP_LAYOUT, activeState, mapScreenLogic, stopFollowing } from './mapScreen';
 import { mountView, settle, setUpShell, useLanguage } from './testing';
+import { TIMINGS } from '../gnss/source';
 
 vi.mock('../prescription/drawMap', () => ({ drawMap: vi.fn(), loadedMaps: [] }));
 vi.mock('../prescription/lookup', () => ({ PlaceMarker: vi.fn(), IsInsidePolygon: vi.fn(() => null) }));
@@ -134,8 +138,10 @@ describe('an external receiver on the map screen', () => {
     p.kv.setObject('gnssSource', { link: 'ble', address: 'AA:01', name: 'Rover <b>1</b>' });
     await running();
     expect(p.gnss.links).toHaveLength(1);
-    // Connected, no fix yet.
-    expect($('gnssBadge')!.textContent).toBe('No fix · phone position');
+    // Connected, nothing read yet; then the link stays silent.
+    expect($('gnssBadge')!.textContent).toBe('Connecting to the receiver · phone position');
+    vi.advanceTimersByTime(TIMINGS.staleMs + TIMINGS.checkMs);
+    expect($('gnssBadge')!.textContent).toBe('No data from the receiver · phone position');
     send(epoch({}));
     expect(header().dose).toBe('60');
     expect($('gnssBadge')!.textContent).toBe('Rover <b>1</b> · RTK fixed');
@@ -148,11 +154,12 @@ describe('an external receiver on the map screen', () => {
     expect(header().dose).toBe('60');
 
     // No fix for long, and the phone has none either: the banner, the dose dimmed, then gone 3 s after it was last sure.
-    vi.advanceTimersByTime(1900);
+    vi.advanceTimersByTime(TIMINGS.staleMs - 100);
     expect(header()).toMatchObject({ dose: '60', dimmed: false });
     vi.advanceTimersByTime(200);
     expect(header()).toMatchObject({ dose: '60', dimmed: true, banner: true });
-    vi.advanceTimersByTime(800);
+    // (the receiver's status comes on its check, a little after the last sentence)
+    vi.advanceTimersByTime(DROPOUT_MS - TIMINGS.staleMs - 200 + TIMINGS.checkMs);
     expect(header()).toMatchObject({ dose: '', dimmed: false, banner: true });
     send(epoch({}));
     expect(header()).toMatchObject({ dose: '60', dimmed: false, banner: false });
@@ -184,3 +191,28 @@ describe('an external receiver on the map screen', () => {
     expect($('gnssBadge')!.hidden).toBe(false);
   });
 });
+
+describe('a fix that jumps', () => {
+  it('100 km off and back: neither the header, the marker nor the record sees it', async () => {
+    await running();
+    vi.mocked(PlaceMarker).mockClear();
+    const a = destination(LAT0, WEST, 90, 5);
+    const far = destination(LAT0, WEST, 200, 100_000);
+    const b = destination(LAT0, WEST, 90, 15);
+    phoneFix(a.lat, a.lng, 90, 5);
+    vi.advanceTimersByTime(1000);
+    vi.mocked(IsInsidePolygon).mockImplementation(() => ZONES[7]);
+    phoneFix(far.lat, far.lng, 90, 5);
+    expect(header().dose).toBe('60');
+    vi.mocked(IsInsidePolygon).mockImplementation(zoneAt);
+    vi.advanceTimersByTime(1000);
+    phoneFix(b.lat, b.lng, 90, 5);
+    expect(header().dose).toBe('80');
+    expect(vi.mocked(PlaceMarker).mock.calls.map(([lat]) => lat)).toEqual([a.lat, b.lat]);
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    const path = [...p.fs.files.keys()].find((k) => k.endsWith('journal.txt'))!;
+    const recorded = decodeJournal(p.fs.text(path)!).entries.filter((e) => typeof e[0] === 'number');
+    expect(recorded.map((e) => [e[1], e[2]])).toEqual([[a.lat, a.lng], [b.lat, b.lng]]);
+  });
+});
+

@@ -9,6 +9,7 @@ import { IsInsidePolygon } from '../prescription/lookup';
 import type { ZoneFeature } from '../mapview/types';
 import { positionSource, receiverSource } from '../gnss';
 import { TIMINGS, type GnssStatus, type ReceiverGeolocation } from '../gnss/source';
+import { JumpFilter, type Verdict } from '../gnss/jumps';
 import { landingPoint, Motion, OFFSET_RANGE, REACTION_RANGE, settingValue, zoneAhead, type LookAhead } from '../gnss/lookAhead';
 import { showDose, zoneDose } from './doseHeader';
 import { byId, type ActivityState } from './state';
@@ -27,6 +28,9 @@ interface GnssView {
   unsubscribe: () => void;
   /** When the screen last handled a fix. */
   lastFixAt: number;
+  /** Fixes implying an impossible speed are kept from the header and the record. */
+  jumps: JumpFilter;
+  lastVerdict: Verdict;
   untrusted: ReturnType<typeof setTimeout> | null;
 }
 
@@ -48,6 +52,8 @@ export function setUpGnss(s: ActivityState): void {
     motion: new Motion(),
     unsubscribe: () => undefined,
     lastFixAt: 0,
+    jumps: new JumpFilter(),
+    lastVerdict: 'accepted',
     untrusted: null,
   };
   views.set(s, v);
@@ -99,7 +105,7 @@ function untrustedWithoutFixes(s: ActivityState, v: GnssView): void {
     showDose(s, null);
     const node = byId(s, 'doseAhead');
     if (node) node.textContent = '';
-  }, TIMINGS.staleMs);
+  }, v.receiver?.staleAfterMs() ?? TIMINGS.staleMs);
 }
 
 /** The source the screen watches. */
@@ -116,7 +122,11 @@ const QUALITY_KEYS = { none: 'gnssNoFix', gnss: 'gnssQualityGnss', dgnss: 'gnssQ
 /** "RTK rover · RTK fixed" while the receiver is used, else why not and that the phone is. */
 export function statusText(st: GnssStatus): string {
   if (st.using === 'receiver') return st.name + ' · ' + text(QUALITY_KEYS[st.quality ?? 'gnss']);
-  const why = st.link === 'lost' ? 'gnssLost' : st.link === 'connecting' ? 'gnssConnecting' : 'gnssNoFix';
+  const why =
+    st.link === 'lost' ? 'gnssLost'
+    : st.link === 'connecting' || st.data === 'awaited' ? 'gnssConnecting'
+    : st.data === 'silent' ? 'gnssNoData'
+    : 'gnssNoFix';
   return text(why) + ' · ' + text('gnssPhone');
 }
 
@@ -127,6 +137,16 @@ function showStatus(badge: HTMLElement, st: GnssStatus): void {
   badge.setAttribute('role', st.link === 'lost' ? 'alert' : 'status');
   badge.dataset.quality = st.quality ?? '';
   badge.dataset.using = st.using;
+}
+
+/** Whether a fix may be shown and recorded: not when it implies an impossible speed from the last one taken. */
+export function acceptFix(s: ActivityState, fix: GeoFix): boolean {
+  const v = view(s);
+  const verdict = v.jumps.judge(fix);
+  // Told once per run of rejected fixes, not at every one of a 20 Hz receiver.
+  if (verdict !== 'accepted' && verdict !== v.lastVerdict) platform.log.warn('position fix ' + verdict + ' after an impossible jump', fix.coords.latitude, fix.coords.longitude);
+  v.lastVerdict = verdict;
+  return verdict !== 'rejected';
 }
 
 /** Where the product lands when the rate shown for this fix takes effect; the fix's own position when look-ahead is off. */

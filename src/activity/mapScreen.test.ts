@@ -56,11 +56,16 @@ async function running(avg: string | null = '100') {
 const zone = (dose: unknown, color = '#00ff32', unit: unknown = 'kg / ha'): ZoneFeature => ({
   type: 'Feature', geometry: { type: 'Polygon', coordinates: [] }, properties: { DOSE: dose, unit, color },
 });
-/** Delivers a fix through the running watch (the immediate request is left unanswered). */
+/**
+ * Delivers a fix through the running watch (the immediate request is left unanswered), stamped
+ * an hour after the one before: the positions here lie kilometres apart, which only that long
+ * makes a possible drive.
+ */
+let stamp = 0;
 function fixAt(latitude: number, longitude: number, accuracy: number | null = 5) {
   const watch = [...p.geo.watches.values()][0];
   const coords = accuracy === null ? { latitude, longitude } : { latitude, longitude, accuracy };
-  watch.ok({ coords: coords as never, timestamp: 0 });
+  watch.ok({ coords: coords as never, timestamp: (stamp += 3_600_000) });
 }
 const header = () => ({
   value: $('doseValue').textContent,

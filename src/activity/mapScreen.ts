@@ -18,7 +18,7 @@ import { AskForAverageDose } from './averageDose';
 import { showAverage, showDose, showPaused, showResumed } from './doseHeader';
 import { byId, drawingOptions, freshState, show, type ActivityState } from './state';
 import { confirmFinish, recordFix, recordLeave, recordPause, recordResume, recordStart } from '../recordview/activityRecord';
-import { endGnss, landingOf, setUpGnss, showAhead, sourceOf } from './gnssView';
+import { acceptFix, endGnss, landingOf, setUpGnss, showAhead, sourceOf } from './gnssView';
 import { clearSpeed, showProgress } from './progress';
 
 const text = (key: string): string => getLanguageValue(key) ?? '';
@@ -319,6 +319,7 @@ export function onSuccess(s: ActivityState, position: GeoFix): void {
       platform.log.error('position fix without usable coordinates', JSON.stringify(c ?? null));
       return;
     }
+    if (!acceptFix(s, position)) return;
     const zoom = s.firstPosition ? 18 : null;
     s.firstPosition = false;
     guarded('placing the marker', () => PlaceMarker(lat, lng, zoom));

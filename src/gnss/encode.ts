@@ -4,8 +4,10 @@ import type { FixQuality } from '../platform/types';
 import { withChecksum } from './nmea';
 
 export interface EpochFix {
-  /** Seconds since midnight UTC. */
+  /** Seconds since midnight UTC of `date` (a day or more rolls over into the next days). */
   time: number;
+  /** UTC midnight (ms) of the day `time` counts from; 23 December 2026 when not given. */
+  date?: number;
   latitude: number;
   longitude: number;
   quality: FixQuality;
@@ -23,9 +25,17 @@ const RMC_MODE: Record<FixQuality, string> = { none: 'N', gnss: 'A', dgnss: 'D',
 
 const pad = (n: number, w: number) => String(Math.floor(n)).padStart(w, '0');
 
+const DEFAULT_DATE = Date.UTC(2026, 11, 23);
+
+function ddmmyy(date: number, t: number): string {
+  const d = new Date(date + Math.floor(Math.round(t * 100) / 8_640_000) * 86_400_000);
+  return pad(d.getUTCDate(), 2) + pad(d.getUTCMonth() + 1, 2) + pad(d.getUTCFullYear() % 100, 2);
+}
+
 function hhmmss(t: number): string {
-  const s = ((t % 86400) + 86400) % 86400;
-  return pad(s / 3600, 2) + pad((s % 3600) / 60, 2) + pad(s % 60, 2) + '.' + pad(Math.round((s % 1) * 100) % 100, 2);
+  // In hundredths first, so that 59.996 s is written as the next second, not as 59.00.
+  const cs = ((Math.round(t * 100) % 8_640_000) + 8_640_000) % 8_640_000;
+  return pad(cs / 360_000, 2) + pad((cs % 360_000) / 6000, 2) + pad((cs % 6000) / 100, 2) + '.' + pad(cs % 100, 2);
 }
 
 function dm(value: number, degWidth: number): string {
@@ -50,13 +60,14 @@ export function epochSentences(f: EpochFix, talker = 'GN', withFixLast = false):
   const none = f.quality === 'none';
   const pos = none ? ',,,' : lat(f.latitude) + ',' + lng(f.longitude);
   const time = hhmmss(f.time);
+  const date = ddmmyy(f.date ?? DEFAULT_DATE, f.time);
   const knots = f.speed === undefined ? '' : (f.speed / (1852 / 3600)).toFixed(3);
   const course = f.course === undefined ? '' : f.course.toFixed(2);
   const hdop = none || f.hdop === undefined ? '' : f.hdop.toFixed(2);
   const gga = withChecksum(`${talker}GGA,${time},${pos},${GGA_QUALITY[f.quality]},${none ? '00' : '12'},${hdop},101.3,M,47.0,M,,`);
   const out = [
     gga,
-    withChecksum(`${talker}RMC,${time},${none ? 'V' : 'A'},${pos},${none ? '' : knots},${none ? '' : course},231226,,,${RMC_MODE[f.quality]}`),
+    withChecksum(`${talker}RMC,${time},${none ? 'V' : 'A'},${pos},${none ? '' : knots},${none ? '' : course},${date},,,${RMC_MODE[f.quality]}`),
     withChecksum(`${talker}VTG,${none ? '' : course},T,,M,${none ? '' : knots},N,${none || f.speed === undefined ? '' : (f.speed * 3.6).toFixed(3)},K,${RMC_MODE[f.quality]}`),
   ];
   if (f.sigma && !none) {

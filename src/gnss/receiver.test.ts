@@ -3,6 +3,7 @@ import type { GeoFix } from '../platform/types';
 import { seeded } from '../platform/simGeolocation';
 import { epochSentences, type EpochFix } from './encode';
 import { withChecksum } from './nmea';
+import { lines, nmea } from './testing';
 import { accuracyOf, NmeaReceiver } from './receiver';
 
 function collect(now = () => 0) {
@@ -54,7 +55,7 @@ describe('fixes from a receiver', () => {
   });
 
   it('GST without latitude/longitude errors falls back to its semi-major axis', () => {
-    expect(accuracyOf('gnss', { type: 'GST', time: '', sigmaLat: null, sigmaLng: null, semiMajor: 1.5 }, 1)).toBe(1.5);
+    expect(accuracyOf('gnss', { type: 'GST', time: null, sigmaLat: null, sigmaLng: null, semiMajor: 1.5 }, 1)).toBe(1.5);
   });
 
   it('quality 0, a missing position and bad checksums never give a fix', () => {
@@ -93,16 +94,45 @@ describe('fixes from a receiver', () => {
   });
 });
 
+/** One GGA with a valid checksum and a field no receiver sends, for the epoch `f`. */
+const ODD: ((f: EpochFix) => string)[] = [
+  (f) => nmea(`GNGGA,${hms(f.time)},${f.latitude.toFixed(0)}75.000,N,00142.000,E,4,12,0.8,100,M,47,M,,`),
+  (f) => nmea(`GNGGA,${hms(f.time)},4806.000,X,00142.000,E,4,12,0.8,100,M,47,M,,`),
+  (f) => nmea(`GNGGA,${hms(f.time)},4806.000,N,00142.000,E,9,12,0.8,100,M,47,M,,`),
+  (f) => nmea(`GNGGA,${hms(f.time)},,,,,4,12,0.8,100,M,47,M,,`),
+  (f) => nmea(`GNGGA,${hms(f.time)},4806.000,N,00142.000,E,4,12,x.8,100,M,47,M,,`),
+  (f) => nmea(`GNGGA,${hms(f.time + 86400 * 2)}9,4806.000,N,00142.000,E,4,12,0.8,100,M,47,M,,`),
+];
+function hms(t: number): string {
+  const s = Math.floor(t) % 86400;
+  return [Math.floor(s / 3600), Math.floor(s / 60) % 60, s % 60].map((n) => String(n).padStart(2, '0')).join('');
+}
+
+describe('odd sentences', () => {
+  it('a GGA whose fields do not read neither gives a fix nor says "no fix"; a well-formed quality 0 does', () => {
+    const { r, fixes, noFixes } = collect();
+    for (const [i, odd] of ODD.entries()) {
+      r.push(lines(epochSentences(epoch({ time: 100 + 2 * i }))[0], odd(epoch({ time: 101 + 2 * i }))));
+    }
+    expect(fixes).toHaveLength(ODD.length);
+    expect(noFixes()).toBe(0);
+    expect(r.counts.refused).toBe(ODD.length);
+    r.push(lines(nmea('GNGGA,000200,,,,,0,00,,,M,,M,,')));
+    expect(noFixes()).toBe(1);
+  });
+});
+
 describe('a fuzzed stream', () => {
-  it('split, interleaved, corrupted and noisy: only true fixes come out, the stream never stops', () => {
+  it('split, interleaved, corrupted, odd and noisy: only true fixes come out, "no fix" only when sent, the stream never stops', () => {
     const rnd = seeded(7);
     const truth: EpochFix[] = [];
     let stream = '';
+    let noFixSent = 0;
     for (let i = 0; i < 3000; i++) {
       const f = epoch({ time: 36000 + i, latitude: 48 + i * 1e-6, longitude: 1.7 + rnd() * 1e-3, quality: rnd() < 0.1 ? 'none' : rnd() < 0.5 ? 'rtkFixed' : 'rtkFloat' });
       truth.push(f);
       const lines = epochSentences(f);
-      const roll = rnd();
+      const roll = i === 0 ? 1 : rnd();
       if (roll < 0.05) {
         // Flip one character: the checksum must catch it.
         const k = 1 + Math.floor(rnd() * (lines[0].length - 4));
@@ -111,6 +141,11 @@ describe('a fuzzed stream', () => {
       } else if (roll < 0.1) {
         // Another sentence starts inside the GGA.
         lines[0] = lines[0].slice(0, Math.floor(rnd() * lines[0].length)) + lines[1];
+      } else if (roll < 0.2) {
+        // A checksum that holds around a field that does not read.
+        lines[0] = ODD[Math.floor(rnd() * ODD.length)](f);
+      } else if (f.quality === 'none') {
+        noFixSent++;
       }
       for (const line of lines) stream += line + (rnd() < 0.5 ? '\r\n' : '\n');
       if (rnd() < 0.1) {
@@ -123,7 +158,7 @@ describe('a fuzzed stream', () => {
     }
     // Latitudes step by 1e-6 degrees: each names its epoch.
     const known = new Map(truth.filter((f) => f.quality !== 'none').map((f) => [f.latitude.toFixed(6), f]));
-    const { r, fixes } = collect();
+    const { r, fixes, noFixes } = collect();
     const bytes = new Uint8Array([...stream].map((c) => c.charCodeAt(0)));
     for (let at = 0; at < bytes.length; ) {
       const n = 1 + Math.floor(rnd() * 200);
@@ -137,15 +172,16 @@ describe('a fuzzed stream', () => {
       expect(f.quality).toBe(t!.quality);
     }
     // The sentences the noise did not touch all came through (noise ends at the next "$" or line end).
-    expect(fixes.length).toBeGreaterThan(known.size * 0.75);
+    expect(fixes.length).toBeGreaterThan(known.size * 0.7);
+    expect(noFixes()).toBe(noFixSent);
     expect(r.counts.refused).toBeGreaterThan(0);
 
     // After all that a clean sentence is read at once, and a flood in one chunk costs one bounded pass.
     const before = fixes.length;
-    r.push(epochSentences(epoch())[0] + '\r\n');
+    r.push(epochSentences(epoch({ time: 40000 }))[0] + '\r\n');
     expect(fixes.length).toBe(before + 1);
     r.push(new Uint8Array(10_000_000).fill(0x24));
-    r.push(epochSentences(epoch())[0] + '\r\n');
+    r.push(epochSentences(epoch({ time: 40001 }))[0] + '\r\n');
     expect(fixes.length).toBe(before + 2);
   });
 });

@@ -1,8 +1,10 @@
 // From NMEA sentences to position fixes. A receiver sends, every epoch, a GGA (position and
 // fix quality) and usually RMC and/or VTG (speed and course), GSA (dilution) and GST (error
 // statistics), in an order of its own. A fix is handed on at each GGA with what the epoch's
-// other sentences told; a receiver that sends no GGA gets its fixes from RMC.
+// other sentences told; a receiver that sends no GGA gets its fixes from RMC. Each fix is
+// stamped with the time the receiver measured it (./clock).
 import type { FixQuality, GeoFix } from '../platform/types';
+import { ReceiverClock } from './clock';
 import { NmeaFramer, parseSentence, type Sentence } from './nmea';
 
 /** What other sentences told is used only while this fresh (receivers send several per second). */
@@ -32,18 +34,20 @@ export function accuracyOf(quality: FixQuality, gst: Extract<Sentence, { type: '
 
 export interface ReceiverCounts {
   sentences: number;
-  /** Candidate sentences refused: bad checksum, garbled, or not decodable. */
+  /** Candidate sentences refused: bad checksum, garbled, or a field that does not read. */
   refused: number;
   fixes: number;
+  /** Epochs older than one already handed on (a repeated or late sentence). */
+  outOfOrder: number;
 }
 
 /**
  * Reads a receiver's stream. `onFix` gets every fix with a position and a quality other than
- * none; `onNoFix` is told when the receiver reports that it has none. Never throws: whatever
- * arrives, the stream goes on.
+ * none; `onNoFix` is told when the receiver reports, in a sentence that reads, that it has none.
+ * Never throws: whatever arrives, the stream goes on.
  */
 export class NmeaReceiver {
-  readonly counts: ReceiverCounts = { sentences: 0, refused: 0, fixes: 0 };
+  readonly counts: ReceiverCounts = { sentences: 0, refused: 0, fixes: 0, outOfOrder: 0 };
   private framer = new NmeaFramer();
   /** The last GST, with the quality of the GGA before it (the fix it described, when it follows its GGA). */
   private gst: { s: Extract<Sentence, { type: 'GST' }>; at: number; quality: FixQuality | null } | null = null;
@@ -56,6 +60,8 @@ export class NmeaReceiver {
     private readonly onFix: (fix: GeoFix) => void,
     private readonly onNoFix: () => void = () => undefined,
     private readonly now: () => number = () => Date.now(),
+    /** Kept by the source across reconnections: the receiver's clock runs on. */
+    private readonly clock: ReceiverClock = new ReceiverClock(),
   ) {}
 
   push(bytes: Uint8Array | string): void {
@@ -100,8 +106,11 @@ export class NmeaReceiver {
       case 'RMC':
         if (s.valid) this.motion = { speed: s.speed, course: s.course, at };
         // Receivers that send GGA give their fix there; RMC alone carries no dilution or quality beyond its mode.
-        if (this.now() - this.lastGga <= FRESH_MS) return;
-        this.emit(s.valid ? (s.quality ?? 'gnss') : 'none', s.latitude, s.longitude, null, null);
+        if (this.now() - this.lastGga <= FRESH_MS) {
+          if (s.date !== null && s.time !== null) this.clock.dated(s.date, s.time);
+          return;
+        }
+        this.emit(s.valid ? (s.quality ?? 'gnss') : 'none', s.latitude, s.longitude, null, null, s.time, s.date);
         return;
       case 'GGA': {
         this.lastGga = at;
@@ -110,13 +119,21 @@ export class NmeaReceiver {
         const gst = this.fresh(this.gst);
         const own = gst && (gst.s.time === s.time || gst.quality === s.quality) ? gst.s : null;
         this.lastQuality = s.quality;
-        this.emit(s.quality, s.latitude, s.longitude, s.hdop ?? this.fresh(this.hdop)?.v ?? null, own);
+        this.emit(s.quality, s.latitude, s.longitude, s.hdop ?? this.fresh(this.hdop)?.v ?? null, own, s.time, null);
         return;
       }
     }
   }
 
-  private emit(quality: FixQuality, latitude: number | null, longitude: number | null, hdop: number | null, gst: Extract<Sentence, { type: 'GST' }> | null): void {
+  private emit(
+    quality: FixQuality, latitude: number | null, longitude: number | null, hdop: number | null,
+    gst: Extract<Sentence, { type: 'GST' }> | null, time: number | null, date: number | null,
+  ): void {
+    const stamp = this.clock.stamp(time, date, this.now());
+    if (stamp === null) {
+      this.counts.outOfOrder++;
+      return;
+    }
     if (quality === 'none' || latitude === null || longitude === null) {
       this.onNoFix();
       return;
@@ -132,7 +149,7 @@ export class NmeaReceiver {
         // A course means nothing at a standstill; receivers keep sending the last one.
         heading: motion && motion.speed !== null && motion.speed > 0.3 ? motion.course : null,
       },
-      timestamp: this.now(),
+      timestamp: stamp,
       quality,
     });
   }

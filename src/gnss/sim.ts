@@ -116,7 +116,10 @@ export class SimReceiver implements GnssService {
     } else {
       // All of the epoch before its GGA, so that each fix carries its own epoch's speed, course and errors.
       const hdop = sigma && sigma[0] > 5 ? 5 : 0.9;
-      this.send(epochSentences({ time: 36000 + i, latitude: p.lat, longitude: p.lng, quality, hdop, speed, course, sigma }, 'GN', true));
+      // The time and date of the simulated clock, as a receiver tells its own.
+      const t = this.motion.now();
+      const date = Math.floor(t / 86_400_000) * 86_400_000;
+      this.send(epochSentences({ time: (t - date) / 1000, date, latitude: p.lat, longitude: p.lng, quality, hdop, speed, course, sigma }, 'GN', true));
     }
     for (const l of [...this.listeners]) l(epoch);
   }

@@ -5,6 +5,7 @@
 import type {
   FixQuality, GeoError, GeoFix, GeoOptions, GeolocationService, GnssConnection, GnssDevice, GnssService,
 } from '../platform/types';
+import { ReceiverClock } from './clock';
 import { NmeaReceiver } from './receiver';
 
 export interface GnssStatus {
@@ -13,17 +14,26 @@ export interface GnssStatus {
   link: 'connecting' | 'connected' | 'lost';
   /** Quality of the receiver's last fix while it is fresh; "none" when the receiver says it has none. */
   quality: FixQuality | null;
+  /**
+   * Sentences that read, on the open link: none yet ("awaited"), coming ("arriving"), or none
+   * for longer than a fix stays fresh ("silent": the link is open but no data arrives).
+   */
+  data: 'awaited' | 'arriving' | 'silent';
   name: string;
 }
 
 export interface SourceTimings {
-  /** A receiver fix older than this no longer counts: the phone takes over. */
+  /** Until the receiver's rate is known, a fix older than this no longer counts: the phone takes over. */
   staleMs: number;
+  /** Once the rate is known, a fix is stale after this many epochs without a newer one (two missed epochs and some jitter)... */
+  staleEpochs: number;
+  /** ...but never sooner or later than these (Bluetooth bunches fast receivers' epochs; a slow receiver's fix is soon metres old). */
+  staleRangeMs: [number, number];
   /** A link that stays silent this long is taken as lost. */
   silentMs: number;
   /** First and longest wait before reopening a lost link. */
   retryMs: [number, number];
-  /** Fixes closer together than this are dropped (a flood must not outrun the screen; 20 Hz passes). */
+  /** Fixes are handed on at most this often, the newest of those that came meanwhile (a flood must not outrun the screen; 20 Hz passes). */
   minIntervalMs: number;
   /** How often the freshness of the receiver's fixes is checked. */
   checkMs: number;
@@ -31,7 +41,11 @@ export interface SourceTimings {
   connectMs: number;
 }
 
-export const TIMINGS: SourceTimings = { staleMs: 2000, silentMs: 5000, retryMs: [1000, 10000], minIntervalMs: 40, checkMs: 250, connectMs: 15000 };
+export const TIMINGS: SourceTimings = {
+  staleMs: 2500, staleEpochs: 2.5, staleRangeMs: [1000, 5000], silentMs: 5000, retryMs: [1000, 10000], minIntervalMs: 40, checkMs: 250, connectMs: 15000,
+};
+/** Epoch intervals the receiver's rate is judged by (the median: one missed epoch does not halve the rate). */
+const RATE_SAMPLES = 9;
 
 type Watcher = { ok: (f: GeoFix) => void; err: (e: GeoError) => void };
 
@@ -49,7 +63,19 @@ export class ReceiverGeolocation implements GeolocationService {
   private lastFixAt = -Infinity;
   /** When the last receiver fix was handed on. */
   private lastDelivered = -Infinity;
+  /** The newest receiver fix waiting for its turn, and the timer that hands it on. */
+  private waiting: GeoFix | null = null;
+  private waitTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The stamp of the last fix handed on, from either source: stamps never go back. */
+  private lastStamp = -Infinity;
+  /** The receiver's clock runs on across reconnections. */
+  private readonly clock = new ReceiverClock();
+  /** Recent intervals between the receiver's epochs (ms, by their own times). */
+  private intervals: number[] = [];
   private lastData = 0;
+  /** When a sentence that reads last came, or the link opened if none has since. */
+  private lastSentence = 0;
+  private sentenceSeen = false;
   private noFix = false;
   private state: GnssStatus;
   private next = 1;
@@ -62,7 +88,7 @@ export class ReceiverGeolocation implements GeolocationService {
     private readonly now: () => number = () => Date.now(),
   ) {
     this.retryMs = t.retryMs[0];
-    this.state = { using: 'phone', link: 'connecting', quality: null, name: device.name };
+    this.state = { using: 'phone', link: 'connecting', quality: null, data: 'awaited', name: device.name };
   }
 
   /** Whether this source reads these services (they are replaced in tests). */
@@ -141,6 +167,7 @@ export class ReceiverGeolocation implements GeolocationService {
         this.refresh();
       },
       this.now,
+      this.clock,
     );
     let connected: Promise<GnssConnection>;
     try {
@@ -149,7 +176,13 @@ export class ReceiverGeolocation implements GeolocationService {
         (bytes) => {
           if (attempt !== this.attempt) return;
           this.lastData = this.now();
+          const read = receiver.counts.sentences;
           receiver.push(bytes);
+          if (receiver.counts.sentences > read) {
+            this.lastSentence = this.now();
+            this.sentenceSeen = true;
+            if (this.state.data !== 'arriving') this.refresh();
+          }
         },
         (reason) => attempt === this.attempt && this.lost(reason),
       );
@@ -167,8 +200,10 @@ export class ReceiverGeolocation implements GeolocationService {
         }
         this.connection = c;
         this.lastData = this.now();
+        this.lastSentence = this.now();
+        this.sentenceSeen = false;
         this.retryMs = this.t.retryMs[0];
-        this.update({ link: 'connected' });
+        this.update({ link: 'connected', data: 'awaited' });
       },
       (e) => attempt === this.attempt && this.lost(String((e as Error)?.message ?? e)),
     );
@@ -187,6 +222,9 @@ export class ReceiverGeolocation implements GeolocationService {
     this.lastFix = null;
     this.lastFixAt = -Infinity;
     this.noFix = false;
+    this.waiting = null;
+    if (this.waitTimer !== null) clearTimeout(this.waitTimer);
+    this.waitTimer = null;
   }
 
   private lost(reason: string): void {
@@ -206,16 +244,40 @@ export class ReceiverGeolocation implements GeolocationService {
   lastReason = '';
 
   private onReceiverFix(fix: GeoFix): void {
+    const previous = this.lastFix;
+    if (previous) {
+      const dt = fix.timestamp - previous.timestamp;
+      if (dt > 0 && dt <= this.t.staleRangeMs[1]) this.intervals = [...this.intervals.slice(1 - RATE_SAMPLES), dt];
+    }
     this.lastFix = fix;
     this.lastFixAt = this.now();
     this.noFix = false;
     this.refresh();
-    if (this.now() - this.lastDelivered < this.t.minIntervalMs) return;
+    const wait = this.lastDelivered + this.t.minIntervalMs - this.now();
+    if (wait <= 0 && this.waitTimer === null) {
+      this.handOn(fix);
+      return;
+    }
+    // Too soon after the last one: this fix waits its turn, replacing an older one waiting.
+    this.waiting = fix;
+    this.waitTimer ??= setTimeout(() => {
+      this.waitTimer = null;
+      const f = this.waiting;
+      this.waiting = null;
+      if (f && this.usingReceiver()) this.handOn(f);
+    }, Math.max(0, wait));
+  }
+
+  private handOn(fix: GeoFix): void {
     this.lastDelivered = this.now();
     this.deliver(fix);
   }
 
   private deliver(fix: GeoFix): void {
+    // The receiver's clock and the phone's differ by up to a second or so: at a switch of source
+    // the stamp is held at the last one rather than go back.
+    if (fix.timestamp < this.lastStamp) fix = { ...fix, timestamp: this.lastStamp };
+    this.lastStamp = fix.timestamp;
     for (const w of [...this.watchers.values()]) {
       try {
         w.ok(fix);
@@ -225,8 +287,17 @@ export class ReceiverGeolocation implements GeolocationService {
     }
   }
 
+  /** How long a receiver fix stays fresh: a few of the receiver's own epochs, once its rate is known. */
+  staleAfterMs(): number {
+    if (this.intervals.length < 2) return this.t.staleMs;
+    const sorted = [...this.intervals].sort((a, b) => a - b);
+    const epoch = sorted[Math.floor(sorted.length / 2)];
+    const [min, max] = this.t.staleRangeMs;
+    return Math.min(max, Math.max(min, epoch * this.t.staleEpochs));
+  }
+
   private usingReceiver(): boolean {
-    return this.state.link === 'connected' && this.lastFix !== null && this.now() - this.lastFixAt <= this.t.staleMs;
+    return this.state.link === 'connected' && this.lastFix !== null && this.now() - this.lastFixAt <= this.staleAfterMs();
   }
 
   private check(): void {
@@ -239,14 +310,17 @@ export class ReceiverGeolocation implements GeolocationService {
 
   private refresh(): void {
     const using = this.usingReceiver();
-    this.update({ using: using ? 'receiver' : 'phone', quality: using ? this.lastFix!.quality ?? null : this.noFix ? 'none' : null });
+    const quiet = this.now() - this.lastSentence > this.staleAfterMs();
+    const data = this.state.link !== 'connected' ? 'awaited' : quiet ? 'silent' : this.sentenceSeen ? 'arriving' : 'awaited';
+    this.update({ using: using ? 'receiver' : 'phone', quality: using ? this.lastFix!.quality ?? null : this.noFix ? 'none' : null, data });
   }
 
   private update(change: Partial<GnssStatus>): void {
     const next = { ...this.state, ...change };
     if (next.link !== 'connected') next.using = 'phone';
     const s = this.state;
-    if (next.using === s.using && next.link === s.link && next.quality === s.quality && next.name === s.name) return;
+    if (next.link !== 'connected') next.data = 'awaited';
+    if (next.using === s.using && next.link === s.link && next.quality === s.quality && next.data === s.data && next.name === s.name) return;
     this.state = next;
     for (const l of [...this.listeners]) {
       try {

@@ -38,3 +38,12 @@ export function expectedAhead(
   }
   return null;
 }
+
+/** A sentence as a receiver sends it, its checksum worked out here rather than by the reader's own helper. */
+export function nmea(body: string): string {
+  const x = Array.from(body).reduce((acc, c) => acc ^ c.charCodeAt(0), 0);
+  return '$' + body + '*' + x.toString(16).toUpperCase().padStart(2, '0');
+}
+
+/** Sentences as one chunk of a stream, each with its line end. */
+export const lines = (...sentences: string[]): string => sentences.map((s) => s + '\r\n').join('');

@@ -73,6 +73,8 @@ describe('simulated tractor path', () => {
     vi.advanceTimersByTime(1000);
     expect(got).toHaveLength(20);
     expect(local(got[19]).x).toBeCloseTo(20 * (10 / 3.6), 6);
+    // Stamped by the simulated clock, so that speeds worked out from them are the tractor's 10 km/h.
+    expect(got.slice(1).map((f, k) => f.timestamp - got[k].timestamp)).toEqual(Array(19).fill(1000));
   });
 
   it('keeps scattered fixes within a share of their accuracy', () => {

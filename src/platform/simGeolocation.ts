@@ -46,6 +46,8 @@ export function seeded(seed: number): () => number {
 
 export class SimGeolocation implements GeolocationService {
   readonly intervalMs: number;
+  /** How far the simulated clock has run ahead of the phone's: each fix is one simulated second on. */
+  private ahead = 0;
   private readonly stepM: number;
   private readonly swathM: number;
   private readonly jitter: number;
@@ -137,8 +139,14 @@ export class SimGeolocation implements GeolocationService {
     }
   }
 
+  /** The simulated clock: the phone's, run faster by the time scale while the tractor drives. */
+  now(): number {
+    return Date.now() + this.ahead;
+  }
+
   private tick(): void {
     if (!this.pos) return;
+    this.ahead += 1000 - this.intervalMs;
     this.advance(this.stepM);
     const fix = this.fix();
     for (const w of [...this.watchers.values()]) w.ok(fix);
@@ -152,7 +160,7 @@ export class SimGeolocation implements GeolocationService {
     const p = this.pos!;
     return {
       coords: { latitude: this.toLat(p.y + r * Math.sin(a)), longitude: this.toLng(p.x + r * Math.cos(a)), accuracy },
-      timestamp: Date.now(),
+      timestamp: this.now(),
     };
   }
 

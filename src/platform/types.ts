@@ -136,6 +136,10 @@ export interface GeoFix {
   timestamp: number;
   /** The fix quality an external receiver reports; absent for the phone's own positioning. */
   quality?: FixQuality;
+  /** Position and horizontal dilution of precision and the satellites in use, where the receiver tells them. */
+  pdop?: number | null;
+  hdop?: number | null;
+  satellites?: number | null;
 }
 /** What an external receiver's fix rests on, from none to RTK with fixed ambiguities. */
 export type FixQuality = 'none' | 'gnss' | 'dgnss' | 'rtkFloat' | 'rtkFixed';

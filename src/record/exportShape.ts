@@ -16,13 +16,17 @@ export interface PointRow {
   speed: number | null;
   heading: number | null;
   accurate: boolean;
-  /** The dose as shown, as a number; null when the header showed none. */
+  /** The zone's value behind the dose shown; null when the header showed none. */
   dose: number | null;
   unit: string;
   color: string;
   avgDose: number | null;
   /** An external receiver's fix quality; "" for the phone's own positioning. */
   quality: string;
+  /** Dilutions and satellites in use, where the receiver told them. */
+  pdop: number | null;
+  hdop: number | null;
+  satellites: number | null;
 }
 
 export function pointRows(entries: JournalEntry[]): PointRow[] {
@@ -34,11 +38,10 @@ export function pointRows(entries: JournalEntry[]): PointRow[] {
       continue;
     }
     const f: FixEntry = e;
-    const dose = f[7] === '' ? NaN : Number(f[7]);
     out.push({
       time: new Date(f[0]).toISOString(), segment, lat: f[1], lng: f[2], accuracy: f[3], speed: f[4], heading: f[5],
-      accurate: f[6] === 1, dose: Number.isFinite(dose) ? dose : null, unit: f[8].trim(), color: f[9] ?? '', avgDose: f[10],
-      quality: f[11] ?? '',
+      accurate: f[6] === 1, dose: f[7], unit: f[8].trim(), color: f[9] ?? '', avgDose: f[10],
+      quality: f[11] ?? '', pdop: f[12] ?? null, hdop: f[13] ?? null, satellites: f[14] ?? null,
     });
   }
   return out;
@@ -76,6 +79,9 @@ const FIELDS: Field[] = [
   { name: 'COLOR', type: 'C', length: 7, decimals: 0, value: (r) => r.color },
   { name: 'AVG_DOSE', type: 'N', length: 16, decimals: 4, value: (r) => r.avgDose },
   { name: 'QUALITY', type: 'C', length: 8, decimals: 0, value: (r) => r.quality },
+  { name: 'PDOP', type: 'N', length: 5, decimals: 1, value: (r) => r.pdop },
+  { name: 'HDOP', type: 'N', length: 5, decimals: 1, value: (r) => r.hdop },
+  { name: 'SATS', type: 'N', length: 3, decimals: 0, value: (r) => r.satellites },
 ];
 
 const utf8 = new TextEncoder();

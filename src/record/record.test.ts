@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { FS_QUOTA_EXCEEDED } from '../platform/types';
-import { decodeJournal, encodeChunk, type FixEntry, type JournalEntry } from './journal';
+import { checksum, decodeJournal, encodeChunk, type FixEntry, type JournalEntry } from './journal';
 import { FLUSH_MS, Recorder, RETRY_MS } from './recorder';
 import { JOURNAL, listRecords, readJournal, recordDir, unfinishedRecords, type RecordMeta } from './store';
 import { summarise } from './summary';
@@ -10,15 +10,15 @@ import { straightRuns, strips } from './swath';
 const M_PER_DEG_LAT = 6371008.8 * (Math.PI / 180);
 
 /** A fix `north` and `east` metres from a base point, at second `t`. */
-function fixAt(t: number, east: number, north: number, dose = '150', accurate: 0 | 1 = 1): FixEntry {
+function fixAt(t: number, east: number, north: number, dose: number | null = 150, accurate: 0 | 1 = 1): FixEntry {
   const lat0 = 48.2;
   const lat = lat0 + north / M_PER_DEG_LAT;
   const lng = 1.5 + east / (M_PER_DEG_LAT * Math.cos((lat0 * Math.PI) / 180));
-  return [t * 1000, lat, lng, accurate ? 3 : 40, 2.5, 0, accurate, dose, ' kg/ha', dose ? '#00ff32' : null, 100];
+  return [t * 1000, lat, lng, accurate ? 3 : 40, 2.5, 0, accurate, dose, ' kg/ha', dose !== null ? '#00ff32' : null, 100];
 }
 
 /** Passes driven north then south, `spacing` metres apart, one fix per `step` metres. */
-function passes(count: number, length: number, spacing: number, step = 2.5, dose = (_pass: number) => '150'): JournalEntry[] {
+function passes(count: number, length: number, spacing: number, step = 2.5, dose = (_pass: number): number | null => 150): JournalEntry[] {
   const out: JournalEntry[] = [];
   let t = 0;
   for (let p = 0; p < count; p++) {
@@ -51,6 +51,47 @@ describe('journal', () => {
     expect(decodeJournal(whole).nextSeq).toBe(3);
     expect(decodeJournal('').nextSeq).toBe(1);
   });
+
+  it('reads chunk numbers of any length, and restarts a count too large to go on', () => {
+    const later: JournalEntry[] = [fixAt(4, 0, 6)];
+    const past = encodeChunk(999999999, a) + encodeChunk(1000000000, b) + encodeChunk(1000000001, later);
+    expect(decodeJournal(past)).toMatchObject({ entries: [...a, ...b, ...later], nextSeq: 1000000002, dropped: 0 });
+    const huge = encodeChunk(1, a) + '\n' + '9'.repeat(30) + encodeChunk(0, b).slice(2);
+    const read = decodeJournal(huge);
+    expect(read.entries).toEqual([...a, ...b]);
+    // The count restarts, and what is written with it is read after what came before.
+    expect(decodeJournal(huge + encodeChunk(read.nextSeq, later)).entries).toEqual([...a, ...b, ...later]);
+  });
+
+  it('reads an old journal whose doses are the header text', () => {
+    const old = [['s', 1], [1000, 48.2, 1.5, 3, 2.5, 0, 1, '150', ' kg/ha', '#00ff32', 100], [2000, 48.2, 1.5, 40, 2.5, 0, 0, '', '', null, 100]];
+    const text = '\n1 ' + checksum(JSON.stringify(old)) + ' ' + JSON.stringify(old);
+    expect(decodeJournal(text).entries.map((e) => e[7])).toEqual([undefined, 150, null]);
+  });
+
+  const tampered = (i: number, v: unknown): FixEntry => {
+    const f = fixAt(2, 0, 3);
+    (f as unknown[])[i] = v;
+    return f;
+  };
+  it.each([
+    ['a latitude of 1e300', tampered(1, 1e300)],
+    ['a longitude of -200', tampered(2, -200)],
+    ['a time of 1e20', tampered(0, 1e20)],
+    ['a negative accuracy', tampered(3, -1)],
+    ['a dose of 1e300', tampered(7, 1e300)],
+    ['a satellite count of 3.5', [...fixAt(2, 0, 3), 'gnss', 1, 1, 3.5] as unknown as FixEntry],
+    ['an unknown fix quality', [...fixAt(2, 0, 3), 'perfect'] as unknown as FixEntry],
+  ])('drops a fix with %s and reads the rest', (_name, bad) => {
+    const read = decodeJournal(encodeChunk(1, [...a, bad]) + encodeChunk(2, b));
+    expect(read.entries).toEqual([...a, ...b]);
+    expect(read.dropped).toBe(1);
+  });
+
+  it('drops a mark at a time out of range', () => {
+    const read = decodeJournal(encodeChunk(1, [['s', 1e20], ...a.slice(1)]) + encodeChunk(2, b));
+    expect(read.entries).toEqual([...a.slice(1), ...b]);
+  });
 });
 
 describe('summary', () => {
@@ -65,7 +106,7 @@ describe('summary', () => {
   });
 
   it('gives the area per dose shown and their mean weighted by area', () => {
-    const s = summarise('p', W, passes(2, 100, W, 2.5, (p) => (p === 0 ? '100' : '200')));
+    const s = summarise('p', W, passes(2, 100, W, 2.5, (p) => (p === 0 ? 100 : 200)));
     const byDose = Object.fromEntries(s.doses.map((d) => [d.dose, d.areaM2]));
     expect(byDose['100'] / 1200).toBeCloseTo(1, 2);
     expect(byDose['200'] / 1200).toBeCloseTo(1, 2);
@@ -74,7 +115,7 @@ describe('summary', () => {
   });
 
   it('keeps each strip with its own dose when a fix repeats the position before it', () => {
-    const e = passes(2, 100, W, 2.5, (p) => (p === 0 ? '100' : '200'));
+    const e = passes(2, 100, W, 2.5, (p) => (p === 0 ? 100 : 200));
     const second = e.findIndex((x, i) => i > 0 && x[0] === 's');
     e.splice(second + 2, 0, (e[second + 1] as FixEntry).slice() as FixEntry);
     const byDose = Object.fromEntries(summarise('p', W, e).doses.map((d) => [d.dose, d.areaM2]));
@@ -84,7 +125,7 @@ describe('summary', () => {
 
   it('joins accurate fixes across inaccurate ones, never across a PAUSE, and times the segments', () => {
     const entries: JournalEntry[] = [
-      ['s', 0], fixAt(1, 0, 0), fixAt(2, 0, 5, '', 0), fixAt(3, 0, 10), ['p', 4000],
+      ['s', 0], fixAt(1, 0, 0), fixAt(2, 0, 5, null, 0), fixAt(3, 0, 10), ['p', 4000],
       ['s', 60000], fixAt(61, 50, 10), fixAt(62, 50, 20),
     ];
     const s = summarise('p', W, entries);
@@ -121,7 +162,7 @@ describe('recorder', () => {
   let p: FakePlatform;
   const meta = (): RecordMeta => ({
     v: 1, id: 'r1766500000000', folder: 'Farm/2026', plot: 'shp_North_field', title: 'North field', type: 'shape',
-    width: 12, prop: 'N_KG_HA', unit: 'kg / ha', start: 1766500000000,
+    width: 12, prop: 'N_KG_HA', unit: 'kg / ha', start: 0,
   });
   const journalText = () => p.fs.text(recordDir('Farm/2026', 'shp_North_field', 'r1766500000000') + '/' + JOURNAL) ?? '';
   const events = () => ({ writeFailed: vi.fn(), writeRecovered: vi.fn() });
@@ -199,6 +240,17 @@ describe('recorder', () => {
     again.finish(7000);
     await again.settled();
     expect((await readJournal(found)).entries).toEqual(again.entries);
+    expect(await unfinishedRecords()).toEqual([]);
+  });
+
+  it('reads a record whose stored width is out of range with the default width, and none without a usable start', async () => {
+    const r = Recorder.start(meta(), events());
+    r.fix(fixAt(1, 0, 0));
+    await settle();
+    const path = recordDir('Farm/2026', 'shp_North_field', 'r1766500000000') + '/meta.json';
+    await p.fs.writeText(path, JSON.stringify({ ...meta(), width: 1e6 }));
+    expect((await unfinishedRecords()).map((m) => m.width)).toEqual([24]);
+    await p.fs.writeText(path, JSON.stringify({ ...meta(), start: 1e20 }));
     expect(await unfinishedRecords()).toEqual([]);
   });
 

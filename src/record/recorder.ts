@@ -33,6 +33,9 @@ export class Recorder {
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private segmentOpen = false;
+  /** When the open segment started, and its last fix. */
+  private segmentStart = 0;
+  private lastFix: FixEntry | null = null;
   private summary: Summary | null = null;
   private summaryWritten = false;
   private stopped = false;
@@ -70,14 +73,24 @@ export class Recorder {
     return this.failing;
   }
 
-  fix(entry: FixEntry): void {
-    if (!this.segmentOpen || this.summary) return;
+  /**
+   * Records a fix of the open segment; false when there is none, or when the fix repeats the last
+   * one. A fix stamped before its segment's START (a position the source had kept) is stamped at it.
+   */
+  fix(entry: FixEntry): boolean {
+    if (!this.segmentOpen || this.summary) return false;
+    const last = this.lastFix;
+    if (last && last[0] === entry[0] && last[1] === entry[1] && last[2] === entry[2]) return false;
+    if (entry[0] < this.segmentStart) entry[0] = this.segmentStart;
+    this.lastFix = entry;
     this.push(entry);
+    return true;
   }
 
   pause(time = Date.now()): void {
     if (!this.segmentOpen) return;
-    this.mark('p', time);
+    // A segment ends no earlier than its last fix.
+    this.mark('p', Math.max(time, this.lastFix?.[0] ?? time));
     void this.flush();
   }
 
@@ -111,6 +124,8 @@ export class Recorder {
 
   private mark(kind: 's' | 'p', time: number): void {
     this.segmentOpen = kind === 's';
+    this.segmentStart = time;
+    this.lastFix = null;
     this.push([kind, time]);
   }
 

@@ -6,9 +6,10 @@
 //   summary.json  written at FINISH; a record without it is unfinished
 import { platform, FS_SECURITY } from '../platform';
 import { staysInside } from '../platform/paths';
-import { decodeJournal, type ReadJournal } from './journal';
-import type { RateSpec } from './rates';
+import { decodeJournal, isRecordTime, type ReadJournal } from './journal';
+import type { StoredRate } from './rates';
 import type { Summary } from './summary';
+import { DEFAULT_WIDTH_M, MAX_WIDTH_M } from './width';
 
 export const RECORDS_DIR = 'dataRecords';
 /** Sent on the window when a record was finished, so that lists showing it read it again. */
@@ -32,7 +33,7 @@ export interface RecordMeta {
   /** The unit chosen for a shape plot ("" for task plots). */
   unit: string;
   /** How a shape plot's dose is logged as ISO 11783 process data; absent for a unit without one. */
-  rate?: RateSpec;
+  rate?: StoredRate;
   /** System ("M" or "I") and type of a shape plot's unit; records of earlier versions lack them. */
   unitSystem?: 'M' | 'I';
   unitType?: string;
@@ -94,11 +95,22 @@ async function readJson<T>(path: string): Promise<T | null> {
   }
 }
 
+/**
+ * Metadata as written at START. A stored file may have been altered: a width out of range (1e6 m)
+ * is dropped for the default one, so that the record still resumes; a start out of range (1e20)
+ * leaves no date to tell the record by, and no record.
+ */
 function validMeta(m: unknown): m is RecordMeta {
   const r = m as RecordMeta;
-  return !!r && typeof r === 'object' && r.v === 1 && typeof r.id === 'string' && typeof r.folder === 'string'
+  const ok = !!r && typeof r === 'object' && r.v === 1 && typeof r.id === 'string' && typeof r.folder === 'string'
     && typeof r.plot === 'string' && typeof r.title === 'string' && (r.type === 'taskdata' || r.type === 'shape')
-    && Number.isFinite(r.width) && r.width > 0 && typeof r.prop === 'string' && typeof r.unit === 'string' && Number.isFinite(r.start);
+    && typeof r.prop === 'string' && typeof r.unit === 'string' && isRecordTime(r.start);
+  if (ok && !(typeof r.width === 'number' && r.width > 0 && r.width <= MAX_WIDTH_M)) r.width = DEFAULT_WIDTH_M;
+  // What resuming takes from the record: dropped when out of range, as if an earlier version wrote it.
+  if (ok && r.avgDose !== undefined && !(typeof r.avgDose === 'number' && r.avgDose > 0 && r.avgDose < 1e9)) delete r.avgDose;
+  if (ok && r.unitSystem !== undefined && r.unitSystem !== 'M' && r.unitSystem !== 'I') delete r.unitSystem;
+  if (ok && r.unitType !== undefined && typeof r.unitType !== 'string') delete r.unitType;
+  return ok;
 }
 
 /** Reads one record folder; null when it holds no readable record. */

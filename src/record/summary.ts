@@ -49,24 +49,43 @@ export function workingTime(entries: JournalEntry[]): number {
   return total;
 }
 
+/** The dose as the header shows it: the zone's value rounded to a whole number. */
+export const shownDose = (dose: number | null): string => (dose === null ? '' : String(Math.round(dose)));
+
 export function summarise(title: string, widthM: number, entries: JournalEntry[]): Summary {
   const all = strips(entries);
+  // One class per zone value and unit, so that the mean is taken from the values themselves.
   const keys = new Map<string, number>();
-  const rows: DoseArea[] = [];
+  const classes: { dose: number | null; unit: string }[] = [];
   const classOf = (s: Strip) => {
     const key = s.from[7] + '\u0000' + s.from[8];
     let cls = keys.get(key);
     if (cls === undefined) {
-      rows.push({ dose: s.from[7], unit: s.from[8], areaM2: 0 });
-      cls = rows.length;
+      classes.push({ dose: s.from[7], unit: s.from[8] });
+      cls = classes.length;
       keys.set(key, cls);
     }
     return cls;
   };
   // Classes are numbered in strip order before painting, so the painter knows their count.
-  const classes = all.map(classOf);
-  const areas = sweptAreas(all, widthM, (_s, i) => classes[i], rows.length);
-  rows.forEach((r, i) => (r.areaM2 = areas[i + 1]));
+  const stripClasses = all.map(classOf);
+  const areas = sweptAreas(all, widthM, (_s, i) => stripClasses[i], classes.length);
+  // The rows show the doses as the header showed them.
+  const rowOf = new Map<string, DoseArea>();
+  let weighted = 0;
+  let dosed = 0;
+  classes.forEach((c, i) => {
+    const area = areas[i + 1];
+    const key = shownDose(c.dose) + '\u0000' + c.unit;
+    const row = rowOf.get(key) ?? { dose: shownDose(c.dose), unit: c.unit, areaM2: 0 };
+    row.areaM2 += area;
+    rowOf.set(key, row);
+    if (c.dose !== null) {
+      weighted += c.dose * area;
+      dosed += area;
+    }
+  });
+  const rows = [...rowOf.values()];
 
   let fixes = 0;
   let accurate = 0;
@@ -74,14 +93,6 @@ export function summarise(title: string, widthM: number, entries: JournalEntry[]
     if (!isFix(e)) continue;
     fixes++;
     if (e[6] === 1) accurate++;
-  }
-  let weighted = 0;
-  let dosed = 0;
-  for (const r of rows) {
-    const v = Number(r.dose);
-    if (r.dose === '' || !Number.isFinite(v)) continue;
-    weighted += v * r.areaM2;
-    dosed += r.areaM2;
   }
   let start = Infinity;
   let end = -Infinity;

@@ -36,3 +36,17 @@ export function elementXml(name: string, el: TaskElement, out: string[] = []): s
 export function documentXml(name: string, el: TaskElement): string {
   return '<?xml version="1.0" encoding="UTF-8"?>\n' + elementXml(name, el).join('');
 }
+
+/** A number as a plain decimal: strict readers refuse an exponent (1e-7, 2.5e+21). */
+export function decimal(v: number): string {
+  const t = String(v);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(t);
+  if (!m) return t;
+  // The shortest digits that read back as the number, with the point moved by the exponent.
+  const digits = m[2] + (m[3] ?? '');
+  const point = 1 + Number(m[4]);
+  const plain = point <= 0 ? '0.' + '0'.repeat(-point) + digits
+    : point >= digits.length ? digits + '0'.repeat(point - digits.length)
+      : digits.slice(0, point) + '.' + digits.slice(point);
+  return m[1] + plain;
+}

@@ -115,10 +115,10 @@ describe('recording on the map screen', () => {
     const fixes = e.filter((x) => typeof x[0] === 'number');
     expect(e.map((x) => (typeof x[0] === 'number' ? 'f' : x[0]))).toEqual(['s', 'f', 'f', 'f', 'p', 's', 'f', 'p']);
     expect(fixes.map((f) => f.slice(1))).toEqual([
-      [48.1, 1.5, 3, 2.5, 90, 1, '120', ' kg/ha', '#ff4032', 100, null],
-      [48.1003, 1.5, 40, 2.5, 90, 0, '', '', null, 100, null],
-      [48.1006, 1.5, 3, 2.5, 90, 1, '', '', null, 100, null],
-      [48.1009, 1.5, 3, 2.5, 90, 1, '120', ' kg/ha', '#ff4032', 100, null],
+      [48.1, 1.5, 3, 2.5, 90, 1, 120, ' kg/ha', '#ff4032', 100, null],
+      [48.1003, 1.5, 40, 2.5, 90, 0, null, '', null, 100, null],
+      [48.1006, 1.5, 3, 2.5, 90, 1, null, '', null, 100, null],
+      [48.1009, 1.5, 3, 2.5, 90, 1, 120, ' kg/ha', '#ff4032', 100, null],
     ]);
     const summary = p.dialogs.last!;
     expect(summary.title).toBe(EN.recordSummary);
@@ -134,6 +134,35 @@ describe('recording on the map screen', () => {
     [...p.geo.watches.values()][0].ok({ coords: { latitude: 48.1, longitude: 1.5, accuracy: 0.02 }, timestamp: clock, quality: 'rtkFixed' });
     await vi.advanceTimersByTimeAsync(FLUSH_MS);
     expect(journal().filter((x) => typeof x[0] === 'number').map((f) => f[11])).toEqual(['rtkFixed']);
+  });
+
+  it("records the zone's own value behind the rounded dose shown, and keeps it where a zone has no usable value", async () => {
+    await running();
+    fix(48.1, 1.5, 3, zone(152.37, '#ff4032'));
+    expect($('doseValue').textContent).toBe('152');
+    const blank: ZoneFeature = { ...zone(0, '#00ff32'), properties: { unit: ' kg/ha', color: '#00ff32' } };
+    fix(48.1003, 1.5, 3, blank); // the header keeps 152
+    fix(48.1006, 1.5, 3, zone(99.5, '#00ff32'));
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    const fixes = journal().filter((x) => typeof x[0] === 'number');
+    expect(fixes.map((f) => [f[7], f[9]])).toEqual([[152.37, '#ff4032'], [152.37, '#ff4032'], [99.5, '#00ff32']]);
+  });
+
+  it('records a fix answered to both the one-shot request and the watch at RESUME once, inside its segment', async () => {
+    await running();
+    fix(48.1, 1.5);
+    $('btnPause').click();
+    vi.setSystemTime(clock + 60000);
+    $('btnRestart').click();
+    p.geo.emit(48.1003, 1.5, 3);
+    // A position the source had kept from before RESUME.
+    [...p.geo.watches.values()][0].ok({ coords: { latitude: 48.1006, longitude: 1.5, accuracy: 3 }, timestamp: clock + 59700 });
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    const e = journal();
+    const resumed = e.slice(e.map((x) => x[0]).lastIndexOf('s'));
+    expect(resumed.map((x) => (typeof x[0] === 'number' ? 'f' : x[0]))).toEqual(['s', 'f', 'f']);
+    expect(resumed.slice(1).map((x) => x[0])).toEqual([clock + 60000, clock + 60000]);
+    expect(resumed[0][1]).toBe(clock + 60000);
   });
 
   it('FINISH cancelled keeps the record open', async () => {

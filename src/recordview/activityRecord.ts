@@ -12,7 +12,7 @@ import type { FixEntry, ReadJournal } from '../record/journal';
 import { takeContinuation } from '../record/continuation';
 import { fixEntry } from './fixEntry';
 import { Recorder } from '../record/recorder';
-import { shapeRate } from '../record/rates';
+import { shapeRate, storedRate } from '../record/rates';
 import { RECORDS_CHANGED, type RecordMeta } from '../record/store';
 import { strips, type Strip } from '../record/swath';
 import { SwathLayer } from './swathLayer';
@@ -26,6 +26,8 @@ interface Live {
   recorder: Recorder;
   /** The last accurate fix of the open segment, where the next strip starts. */
   last: FixEntry | null;
+  /** The last fix recorded, whose dose goes on while the header keeps it. */
+  previous: FixEntry | null;
   swath: SwathLayer | null;
 }
 const live = new WeakMap<ActivityState, Live>();
@@ -68,11 +70,11 @@ export function recordStart(s: ActivityState): void {
     // A record goes on only with the unit and column it was started with: another choice closes
     // it (its summary written) and opens a new record, so the header and the record always agree.
     const same = c !== null && c.meta.prop === fresh.prop && c.meta.unit === fresh.unit
-      && JSON.stringify(c.meta.rate) === JSON.stringify(fresh.rate);
+      && JSON.stringify(storedRate(c.meta.rate)) === JSON.stringify(storedRate(fresh.rate));
     if (c && !same) closeRecord(c.meta, c.read);
     const recorder = c && same ? Recorder.reopen(c.meta, c.read, events) : Recorder.start(fresh, events);
     recorder.resume();
-    live.set(s, { recorder, last: null, swath: null });
+    live.set(s, { recorder, last: null, previous: null, swath: null });
     mountSwathToggle(s);
   } catch (e) {
     platform.log.error('record not started', String(e));
@@ -102,8 +104,10 @@ export function recordPause(s: ActivityState): void {
 export function recordFix(s: ActivityState, position: GeoFix, zone: ZoneFeature | null): void {
   const l = live.get(s);
   if (!l) return;
-  const entry = fixEntry(s, position, zone);
-  l.recorder.fix(entry);
+  const entry = fixEntry(s, position, zone, l.previous);
+  // The one-shot request and the watch may answer RESUME with the same fix: it is recorded once.
+  if (!l.recorder.fix(entry)) return;
+  l.previous = entry;
   if (!s.accurate) return;
   if (l.last && l.swath) l.swath.add({ from: l.last, to: entry });
   l.last = entry;

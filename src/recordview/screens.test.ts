@@ -17,7 +17,7 @@ let goto: ReturnType<typeof vi.fn>;
 const meta = (id: string, start: number): RecordMeta => ({
   v: 1, id, folder: 'Farm', plot: 'shp_North', title: 'North <b>', type: 'shape', width: 10, prop: 'N', unit: 'kg / ha', start,
 });
-const f = (t: number, north: number): FixEntry => [t, 48 + north / 111195, 1.5, 3, null, null, 1, '120', ' kg / ha', '#ff4032', 100];
+const f = (t: number, north: number): FixEntry => [t, 48 + north / 111195, 1.5, 3, null, null, 1, 120, ' kg / ha', '#ff4032', 100];
 
 /** Writes a record of two fixes 100 m apart, finished or not. */
 async function stored(id: string, start: number, finished: boolean): Promise<void> {
