@@ -242,6 +242,21 @@ function keepChoice(s: ActivityState): void {
   }, CHOICES_KEPT);
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** The pencil that says a button changes what it shows (as on the header's average). */
+function editMark(): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('class', 'editMark');
+  const path = document.createElementNS(SVG, 'path');
+  path.setAttribute('fill', 'currentColor');
+  path.setAttribute('d', 'M3 17.25V21h3.75L17.8 9.94l-3.75-3.75L3 17.25zm17.7-10.2a1 1 0 0 0 0-1.42l-2.34-2.33a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z');
+  svg.append(path);
+  return svg;
+}
+
 /** The choice button over the map: the unit and column drawn, a tap to change them before START. */
 export function showChoiceButton(s: ActivityState, mapId: string, data: ShapeRecord, type: string, options: MapOptions): void {
   const area = byId(s, mapId)?.parentElement;
@@ -259,8 +274,12 @@ export function showChoiceButton(s: ActivityState, mapId: string, data: ShapeRec
   }
   const columns = columnsOf(s, data);
   // Names from the file: as text.
-  button.textContent = s.unitSelected + (columns.length > 1 && s.currentProp ? ' \u00b7 ' + s.currentProp : '');
-  button.setAttribute('aria-label', text('changeChoice') + ': ' + button.textContent);
+  const shown = s.unitSelected + (columns.length > 1 && s.currentProp ? ' \u00b7 ' + s.currentProp : '');
+  const label = document.createElement('span');
+  label.className = 'choiceText';
+  label.textContent = shown;
+  button.replaceChildren(label, editMark());
+  button.setAttribute('aria-label', text('changeChoice') + ': ' + shown);
   button.title = text('changeChoice');
   show(s, 'btnChoice', !s.started);
 }
