@@ -1,14 +1,16 @@
 // Task data conversion beside the XML parser alone and the isoxml package, on a TASKDATA.XML of
-// 2,000 treatment zones (102,000 points): our conversion from the XML text to the saved task record
-// (compact tree, its JSON text), fast-xml-parser as we configure it (well-formedness check and
-// ordered parse), and isoxml's parse into its entities. The zones and points are checked against
+// 2,000 treatment zones (102,000 points): our reading of the XML text into its tree (limits of one
+// import, well-formedness and the compact tree in one pass), our conversion to the saved task record
+// (that tree and its JSON text), fast-xml-parser alone as a developer would call it (attributes
+// kept, no check), and isoxml's parse into its entities. The zones and points are checked against
 // isoxml's; exits non-zero when they differ.
 // Run: npx tsx bench/taskdata.bench.ts
 import { ISOXMLManager } from 'isoxml';
+import { XMLParser } from 'fast-xml-parser';
 import { installFakePlatform } from '../src/platform/fakes';
 import { processTaskData } from '../src/import/taskdata';
 import { readTaskRecord, type TaskRecord } from '../src/import/records';
-import { parseXml } from '../src/import/xml';
+import { readTaskXml } from '../src/import/xml';
 import { collectGarbage, median, report } from './util';
 import { zoneTaskXml } from './archives';
 
@@ -61,9 +63,12 @@ function peerZonesOf(m: ISOXMLManager): string {
 
 const same = zonesOf(convert()) === peerZonesOf(await isoxml());
 
-const times: number[][] = [[], [], []];
+/** The peer: fast-xml-parser's parse with the attributes kept. */
+const parseAlone = () => new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '' }).parse(xml);
+
+const times: number[][] = [[], [], [], []];
 for (let i = -2; i < RUNS; i++) {
-  const steps: (() => unknown)[] = [convert, () => parseXml(xml), isoxml];
+  const steps: (() => unknown)[] = [() => readTaskXml(xml), convert, parseAlone, isoxml];
   for (let s = 0; s < steps.length; s++) {
     collectGarbage();
     const t = performance.now();
@@ -71,9 +76,10 @@ for (let i = -2; i < RUNS; i++) {
     if (i >= 0) times[s].push(performance.now() - t);
   }
 }
-const [ours, parser, peer] = times.map(median);
+const [tree, ours, parser, peer] = times.map(median);
 const label = `TASKDATA.XML of ${(xml.length / 2 ** 20).toFixed(1)} MiB, 2,000 zones, 102,000 points`;
-report({ case: label, metric: 'conversion to the task record vs the XML parser alone', value: ours, unit: 'ms', baseline: parser, target: '>= 1x' });
+report({ case: label, metric: 'XML to tree, limits checked, vs fast-xml-parser alone (attributes kept)', value: tree, unit: 'ms', baseline: parser, target: '>= 1x' });
+report({ case: label, metric: 'conversion to the task record vs fast-xml-parser alone (attributes kept)', value: ours, unit: 'ms', baseline: parser, target: '>= 1x' });
 report({ case: label, metric: 'conversion to the task record vs isoxml', value: ours, unit: 'ms', baseline: peer, target: '>= 1x' });
 report({ case: label, metric: 'zones or points that differ from isoxml', value: same ? 0 : 1, unit: '', target: '0' });
 if (!same) process.exit(1);

@@ -62,7 +62,7 @@ describe.each([
     await expect.poll(() => rows(page, 'filesList').allTextContents()).toEqual(expect.arrayContaining(['Farm', 'Farm 2']));
 
     await pickAndConfirm(page, 'farm');
-    await dialog(page).getByRole('button', { name: 'Add to it' }).click();
+    await dialog(page).getByRole('button', { name: 'Use this folder' }).click();
     await expect.poll(() => dialog(page).count()).toBe(0);
     expect((await rows(page, 'filesList').allTextContents()).sort()).toEqual(['Farm', 'Farm 2']);
     await context.close();

@@ -47,7 +47,7 @@ const BAD: [string, Uint8Array, string][] = [
   ['random bytes', noise, 'This file is not a ZIP archive.'],
   ['a cut-off download', zipSync(set()).slice(0, 300), 'This archive is damaged (cut off or corrupt) and cannot be read.'],
   ['only a readme', zipSync({ 'readme.txt': strToU8('maps') }), 'This archive holds no shapefile and no task data.'],
-  ['an unsupported shape type', zipSync(set(7)), 'A shapefile in this archive has an unsupported shape type.'],
+  ['an unsupported shape type', zipSync(set(7)), 'North: unsupported shape type.'],
   ['a task whose grid file is missing', zipSync({ 'TASKDATA/TASKDATA.XML': strToU8(task) }), 'A grid file named by the task data is missing from the archive: its task has no zones.'],
 ];
 

@@ -175,6 +175,27 @@ describe('the questions of the map screen', () => {
     await prompt.locator('input').fill('120');
     await prompt.getByRole('button', { name: 'Confirm' }).click();
     await expect.poll(() => page.locator('#percentDose').textContent()).toBe('0%');
+
+    // A short dropout: the dose stays, dimmed but readable, by day and by night, beside the banner.
+    await context.setGeolocation({ ...inZone(1), accuracy: 40 });
+    await expect.poll(() => page.locator('#headerMap').evaluate((h) => h.classList.contains('dropout'))).toBe(true);
+    expect([await page.locator('#doseValue').textContent(), await page.locator('#errGPS').isVisible()]).toEqual(['120', true]);
+    for (const theme of ['day', 'night']) {
+      await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
+      const ratio = await page.evaluate(() => {
+        const lum = (c: string) => {
+          const [r, g, b] = c.match(/\d+/g)!.slice(0, 3).map((v) => {
+            const x = Number(v) / 255;
+            return x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        const [a, b] = [lum(getComputedStyle(document.getElementById('headerMap')!).backgroundColor), lum(getComputedStyle(document.getElementById('doseValue')!).color)];
+        return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      });
+      expect(ratio, theme).toBeGreaterThanOrEqual(4.5);
+    }
+    await page.evaluate(() => (document.documentElement.dataset.theme = 'day'));
     await page.locator('#btnPause').click();
     await page.locator('#btnStop').click();
     await dialog(page).getByRole('button', { name: 'Confirm' }).click();

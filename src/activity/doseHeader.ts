@@ -71,6 +71,8 @@ function applyLook(s: ActivityState, look: HeaderLook): void {
     header.style.backgroundColor = look.background;
     header.style.color = look.text;
     header.style.textShadow = look.shadow;
+    // No zone colour to keep: the night display darkens the grey.
+    header.classList.toggle('noZone', look.background === GREY);
   }
   const icons = ICONS[look.icons];
   setIcon(s, 'pictoDose', icons.dose);

@@ -611,3 +611,23 @@ describe('bad fixes and positioning errors', () => {
     expect(PlaceMarker).toHaveBeenCalled();
   });
 });
+
+describe('cues during the activity', () => {
+  it('a dose change is spoken, PAUSE silences it, FINISH leaves nothing behind', async () => {
+    await running();
+    const said = () => p.speech.said.map((s) => s.text);
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(120));
+    fixAt(48, 7);
+    expect(said()).toEqual(['120 kilograms per hectare']);
+    expect(p.sound.unlocked).toBe(true);
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(80));
+    fixAt(48.0001, 7);
+    $('btnPause').click();
+    expect(p.speech.stops).toBe(1);
+    vi.advanceTimersByTime(10000);
+    expect(said()).toEqual(['120 kilograms per hectare']);
+    $('btnRestart').click();
+    fixAt(48.0001, 7, 50);
+    expect(said()).toEqual(['120 kilograms per hectare', 'Low GPS signal']);
+  });
+});

@@ -20,6 +20,8 @@ import { byId, drawingOptions, freshState, show, type ActivityState } from './st
 import { confirmFinish, recordFix, recordLeave, recordPause, recordResume, recordStart } from '../recordview/activityRecord';
 import { acceptFix, endGnss, landingOf, setUpGnss, showAhead, sourceOf } from './gnssView';
 import { clearSpeed, showProgress } from './progress';
+import { cueFix, cuePause, cueResume } from './cues';
+import { setThemePlace } from '../shell/theme';
 
 const text = (key: string): string => getLanguageValue(key) ?? '';
 
@@ -118,6 +120,7 @@ function leaveScreen(s: ActivityState): void {
   if (s.drawInterval !== null) clearInterval(s.drawInterval);
   s.drawInterval = null;
   endWatch(s);
+  cuePause(s);
   recordLeave(s);
   endGnss(s);
   if (active === s) active = null;
@@ -205,6 +208,12 @@ export function mapDrawn(s: ActivityState): void {
   app.hideLoader();
   s.ready = true;
   show(s, 'overlay', true);
+  // Automatic day and night follows the sun where this plot lies.
+  guarded('theme place', () => {
+    // The drawing fitted the view to the plot.
+    const centre = loadedMaps[0]?.map?.getCenter?.();
+    if (centre) setThemePlace(centre.lat, centre.lng);
+  });
   guarded('after the drawing', () => s.onDrawn?.());
   const resumed = resumedRecord();
   if (resumed) resumeActivity(s, resumed.meta, resumed.entries);
@@ -259,6 +268,7 @@ export function startWatchLocation(s: ActivityState): void {
   const geo = sourceOf(s);
   if (s.watchID !== null) geo.clearWatch(s.watchID);
   s.following = true;
+  cueResume(s);
   recordResume(s);
   const ok = (fix: GeoFix) => onSuccess(s, fix);
   const err = (e: GeoError) => onError(s, e);
@@ -282,6 +292,7 @@ export function stopWatchLocation(s: ActivityState): void {
   show(s, 'btnPause', false);
   showPaused(s);
   clearSpeed(s);
+  cuePause(s);
   endWatch(s);
   recordPause(s);
   s.firstPosition = true;
@@ -336,6 +347,7 @@ export function onSuccess(s: ActivityState, position: GeoFix): void {
     }
     if (s.wayBuffer.length >= 2) drawWayBufferContent(s);
     showDose(s, zone);
+    guarded('cues', () => cueFix(s, zone));
     recordFix(s, position, zone);
     guarded('the zone ahead', () => showAhead(s, at, zone));
     guarded('speed and share worked', () => showProgress(s, position));

@@ -201,6 +201,11 @@ const KEY_TABLE = [
   'importNotZip', 'importDamaged', 'importNoMap', 'importShapeType', 'importGridMissing', 'importLimitXml',
   'importLimitAttribute', 'importLimitElements', 'importLimitWritten', 'importLimitSets', 'importLimitEntries',
   'importLimitInflated', 'importProgress',
+  // what an import imported and, part by part, what it left out and why; how far it has read
+  'importedPlots', 'importedMore', 'importedNothing', 'notImported', 'importPartNotZip', 'importPartDamaged',
+  'importPartShapeType', 'importPartMissingMember', 'importPartXml', 'importPartXmlSize', 'importPartAttribute',
+  'importPartElements', 'importPartInflated', 'importPartEntries', 'importPartGridSize', 'importPartGridDamaged',
+  'importPartGridTooLarge', 'importProgressDetail',
   // folder names, and an empty set that keeps a stored plot
   'emptyPlotKept',
   'errorFolderNameEmpty',
@@ -212,6 +217,10 @@ const KEY_TABLE = [
   'defaultFolderName',
   // a grid plot refused for its size
   'errGridTooLarge',
+  // cues and the day and night display of MY SETTINGS
+  'cuesTitle', 'cueTone', 'cueVibration', 'cueSpeech', 'cueWarnings', 'themeTitle', 'themeAuto', 'themeDay', 'themeNight',
+  // a receiver checked before it is kept
+  'gnssAddressNotTcp', 'gnssAddressNotWs', 'gnssTesting', 'gnssTestOk', 'gnssTestNoData', 'gnssNotNmea', 'gnssUnreachable',
 ];
 const texts = (code: string): Record<string, string> => JSON.parse(languageFile(code)).languageSpecifications[0];
 

@@ -297,6 +297,36 @@ function declare(zip: Uint8Array, name: string, bytes: number): Uint8Array {
   return zip;
 }
 
+describe('damage kept to its part: the rest of the archive is saved, and the part is named', () => {
+  const gridTask = (name: string, columns: number, rows: number) =>
+    `<TSK A="${name}" B="${name}"><TZN A="1"><PDV A="0006" B="10" E="V"/></TZN><GRD A="48" B="2" C="0.001" D="0.001" E="${columns}" F="${rows}" G="GRD${name}" I="2" J="1"/></TSK>`;
+  const grids = (bins: Record<string, number>, xml: string) =>
+    taskZip(`<ISO11783_TaskData>${xml}<TSK A="K" B="Kept"/><VPN A="V" B="0" C="1" D="0" E="kg/ha"/></ISO11783_TaskData>`, Object.entries(bins).map(([n, size]) => ({ name: `TASKDATA/GRD${n}.BIN`, data: new Uint8Array(size).fill(1) })));
+  const crcDamaged = () => {
+    const zip = grids({ D: 16 }, gridTask('D', 2, 2));
+    // The data of a stored entry follows its name in the local header.
+    const name = strToU8('TASKDATA/GRDD.BIN');
+    zip[zip.findIndex((_, i) => name.every((b, k) => zip[i + k] === b)) + name.length] ^= 0xff;
+    return zip;
+  };
+  it.each<[string, () => Uint8Array, string[], [string, string][]]>([
+    ['grid files shorter, longer and shifted against their grids', () => grids({ S: 32, L: 808, X: 15, OK: 16 }, gridTask('S', 54, 106) + gridTask('L', 10, 20) + gridTask('X', 2, 2) + gridTask('OK', 2, 2)), ['tsk_Kept', 'tsk_OK'], [['S', 'gridSize'], ['L', 'gridSize'], ['X', 'gridSize']]],
+    ['a grid file that fails its CRC', crcDamaged, ['tsk_Kept'], [['D', 'gridDamaged']]],
+    ['a "<" inside a value of one of two task files', () => rawZip([{ name: 'A/TASKDATA.XML', data: strToU8(task('B="a<b"')) }, { name: 'B/TASKDATA.XML', data: strToU8(task('B="Good"')) }]), ['tsk_Good'], [['A/TASKDATA.XML', 'xmlMalformed']]],
+    ['a non-ZIP ".zip" and a set without its .shx beside a good set', () => rawZip([...entriesOf(good('North')), ...entriesOf(good('South')).filter((e) => !e.name.endsWith('.shx')), { name: 'notes.zip', data: strToU8('notes') }]), ['shp_North'], [['notes.zip', 'notZip'], ['South', 'missingMember']]],
+  ])('%s', async (label, make, stored, parts) => {
+    expect(await importChecked(label, 'parts.zip', make())).toEqual(stored);
+    expect(findings).toEqual([]);
+    expect(outcome!.parts.map((q) => [q.part, q.kind])).toEqual(parts);
+  });
+
+  it('resource forks of a Mac are left out without a word', async () => {
+    const zip = rawZip([...entriesOf(good('North')), { name: '__MACOSX/._North.shp', data: strToU8('fork') }, { name: '__MACOSX/TASKDATA/._TASKDATA.XML', data: Uint8Array.of(0, 5, 22, 7) }, { name: '._North.dbf', data: new Uint8Array(2) }]);
+    expect(await importChecked('Mac forks', 'mac.zip', zip)).toEqual(['shp_North']);
+    expect(outcome).toMatchObject({ parts: [], problems: [] });
+  });
+});
+
 describe('entity expansion in task data', () => {
   const laughs = (n: number) => {
     let dtd = '<!ENTITY l0 "lol">';
@@ -332,14 +362,15 @@ describe('ZIP bombs', () => {
     expect(logged(deflate ? 'cannot read archive' : `refused: 4294967295 bytes, more than ${importLimits.entryBytes}`)).toBe(true);
   });
 
-  it('a grid file inflating to 20 MiB from 20 KiB is refused as a grid, and the task is still stored', async () => {
-    const xml = task('B="Bomb"', '<GRD A="48" B="2" C="0.001" D="0.001" E="10" F="10" G="GRD00001" I="2"/>');
-    const zip = zipSync({ 'TASKDATA/TASKDATA.XML': strToU8(xml), 'TASKDATA/GRD00001.BIN': new Uint8Array(20 * 2 ** 20) }, { level: 1 });
+  it('a grid file inflating to 20 MiB from 20 KiB is refused unread, and its task with it', async () => {
+    const xml = task('B="Bomb"', '<GRD A="48" B="2" C="0.001" D="0.001" E="10" F="10" G="GRD00001" I="2"/>') + task('B="Kept"');
+    const zip = zipSync({ 'TASKDATA/TASKDATA.XML': strToU8(`<ISO11783_TaskData>${xml.replace(/<\/?ISO11783_TaskData>/g, '')}</ISO11783_TaskData>`), 'TASKDATA/GRD00001.BIN': new Uint8Array(20 * 2 ** 20) }, { level: 1 });
     expect(zip.length).toBeLessThan(30_000);
     const stored = await importChecked('grid bomb', 'bomb.zip', zip);
     expect(findings).toEqual([]);
-    expect(stored).toEqual(['tsk_Bomb']);
-    expect(storedBytes()).toBeLessThan(10_000);
+    expect(stored).toEqual(['tsk_Kept']);
+    expect(outcome!.parts).toEqual([{ part: 'Bomb', kind: 'gridTooLarge', params: { file: 'GRD00001' } }]);
+    expect(outcome!.inflated).toBeLessThan(10_000);
     expect(logged('grid file TASKDATA/GRD00001.BIN refused')).toBe(true);
   });
   it('a dBASE file of 8 million records beside one shape ends quickly', async () => {
@@ -368,7 +399,7 @@ describe('names from the archive', () => {
     ['a path out of the archive', (n) => '../../../../etc/' + n, ['shp_North']],
     ['an absolute path', (n) => '/' + n, ['shp_North']],
     ['".." between folders', (n) => 'a/../../' + n, ['shp_North']],
-    ['back slashes (plain characters of a file name)', (n) => '..\\..\\' + n, ['shp_..\\.']],
+    ['back slashes (plain characters of a file name)', (n) => '..\\..\\' + n, ['shp_..\\..\\North']],
     ['a NUL inside', (n) => n.replace('North', 'No\0rth'), []],
     ['a 60,000-character name', (n) => 'x'.repeat(60_000) + n, ['shp_' + 'x'.repeat(60_000) + 'North']],
     ['"__proto__" as set name', (n) => n.replace('North', '__proto__'), ['shp___proto__']],
@@ -382,7 +413,7 @@ describe('names from the archive', () => {
     // The first "/" becomes "_"; the second names a folder that does not exist, so the write is refused.
     ['/etc/passwd', []],
     ['a/b', ['tsk_a_b']],
-    ['..', ['tsk_.']],
+    ['..', ['tsk_..']],
     ['x'.repeat(10_000), ['tsk_' + 'x'.repeat(10_000)]],
   ])('a task designated %j is stored inside the import folder or not at all', async (designator, names) => {
     expect(await importChecked('designator ' + designator.slice(0, 20), 'names.zip', taskZip(task(`B="${designator}"`)))).toEqual(names);
@@ -404,10 +435,10 @@ describe('empty and deeply nested input', () => {
     expect(findings).toEqual([]);
   });
 
-  it('a 0-byte grid file gives a task record with an empty grid', async () => {
+  it('a 0-byte grid file leaves its task out, with the reason', async () => {
     const xml = task('B="Empty grid"', '<GRD A="48" B="2" C="0.001" D="0.001" E="3" F="2" G="GRD00001" I="2"/>');
-    expect(await importChecked('0-byte grid', 'grid.zip', taskZip(xml, [{ name: 'TASKDATA/GRD00001.BIN', data: empty }]))).toEqual(['tsk_Empty_grid']);
-    expect(JSON.parse(p.fs.text(`${INTO}/tsk_Empty_grid`)!).Markup).toEqual([]);
+    expect(await importChecked('0-byte grid', 'grid.zip', taskZip(xml, [{ name: 'TASKDATA/GRD00001.BIN', data: empty }]))).toEqual([]);
+    expect(outcome!.parts).toEqual([{ part: 'Empty grid', kind: 'gridSize', params: { file: 'GRD00001', bytes: 0, expected: 24, columns: 3, rows: 2 } }]);
     expect(findings).toEqual([]);
   });
 });

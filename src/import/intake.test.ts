@@ -41,8 +41,9 @@ describe('names taken from entries', () => {
   it.each([
     ['maps/North.shp', 'shp', 'North'],
     ['Zone1.SHP', 'shp', 'Zone1'],
-    ['Zone1.Shp', 'shp', 'Zone1.Shp'],
-    ['a.shp.b.shp', 'shp', 'a.b.shp'],
+    ['Zone1.Shp', 'shp', 'Zone1'],
+    ['a.shp.b.shp', 'shp', 'a.shp.b'],
+    ['73.67ac Field.dbf', 'dbf', '73.67ac Field'],
   ])('set name of %s', (full, ext, name) => expect(setNameOf(full, ext)).toBe(name));
   it.each([
     ['TASKDATA/GRD00001.BIN', 'bin', 'GRD00001'],
@@ -67,11 +68,28 @@ describe('shapefile sets', () => {
     expect(saved.map((s) => s.name)).toEqual(['shp_North']);
   });
 
+  it('takes members whose extension is written in another case', async () => {
+    const north = set('North');
+    const saved = await run(zipSync({ ...set('South'), 'North.Shp': north['North.shp'], 'North.DBF': north['North.dbf'], 'North.shx': north['North.shx'] }));
+    expect(saved.map((s) => s.name)).toEqual(['shp_South', 'shp_North']);
+  });
+
+  it('converts the complete sets beside one that lacks a member, and says which one does', async () => {
+    const entries: Record<string, Uint8Array> = { ...set('South'), ...set('North') };
+    delete entries['North.shx'];
+    delete entries['North.dbf'];
+    const h = GetFileType({ name: 'a.zip', data: zipSync(entries) }, '', {}, () => {});
+    const outcome = await h.done;
+    expect(outcome.plots).toEqual(['shp_South']);
+    expect(outcome.parts).toEqual([{ part: 'North', kind: 'missingMember', params: { members: '.shx, .dbf' } }]);
+  });
+
   it.each([
-    ['a member with a mixed-case extension', { ...set('South'), 'North.Shp': set('North')['North.shp'], 'North.dbf': dbf('1'), 'North.shx': set('North')['North.shx'] }],
-    ['a set missing one member', (() => { const s = { ...set('South'), ...set('North') }; delete (s as Record<string, unknown>)['North.shx']; return s; })()],
-  ])('saves nothing from an archive with %s', async (_n, entries) => {
-    expect(await run(zipSync(entries))).toEqual([]);
+    ['a set twice, in two folders', { ...set('North', '1', 'a/'), ...set('North', '2', 'b/') }, [['shp_North', 2], ['shp_North (a)', 1]]],
+    ['sets whose names differ only in case', { ...set('North', '1'), ...set('NORTH', '2') }, [['shp_NORTH (2)', 2], ['shp_North', 1]]],
+  ])('keeps apart %s: the set converted first keeps the name', async (_n, entries, expected) => {
+    const saved = await run(zipSync(entries));
+    expect(saved.map((s) => [s.name, dose(s)]).sort()).toEqual([...expected].sort());
   });
 
   it('still saves a good set beside one of an unsupported shape type', async () => {
@@ -101,6 +119,12 @@ describe('shapefile sets', () => {
 });
 
 describe('task data and other archives', () => {
+  it('ignores the resource forks and folder settings an operating system adds, without a word', async () => {
+    const junk = { '__MACOSX/._North.shp': strToU8('Mac OS X'), '__MACOSX/TASKDATA/._TASKDATA.XML': new Uint8Array([0, 5, 22, 7]), '._North.dbf': new Uint8Array(3), '.DS_Store': new Uint8Array(8), 'Thumbs.db': new Uint8Array(8) };
+    const h = GetFileType({ name: 'mac.zip', data: zipSync({ ...set('North'), ...junk }) }, '', {}, () => {});
+    expect(await h.done).toMatchObject({ plots: ['shp_North'], parts: [], problems: [] });
+  });
+
   it('hands task data on with every entry as text and the grid bytes', async () => {
     const xml = '<ISO11783_TaskData/>';
     const archive = zipSync({ 'TASKDATA/': new Uint8Array(0), 'TASKDATA/TASKDATA.XML': strToU8(xml), 'TASKDATA/GRD00001.BIN': new Uint8Array([10, 255, 0]) });
@@ -195,7 +219,7 @@ describe('a running import', () => {
   it('tells how far it is and what it gave', async () => {
     const fractions: number[] = [];
     const names: string[] = [];
-    const h = GetFileType({ name: 'a.zip', data: zipSync({ ...set('North'), ...set('South') }) }, '', {}, (_r, _t, n) => names.push(n), (f) => fractions.push(f));
+    const h = GetFileType({ name: 'a.zip', data: zipSync({ ...set('North'), ...set('South') }) }, '', {}, (_r, _t, n) => names.push(n), (p) => fractions.push(p.fraction));
     expect(await h.done).toMatchObject({ saved: 2, problems: [], cancelled: false });
     expect(names).toEqual(['shp_South', 'shp_North']);
     expect(fractions.length).toBeGreaterThan(0);

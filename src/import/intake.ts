@@ -7,11 +7,11 @@
 // slices that let the screen answer between them.
 import { platform } from '../platform';
 import type { MapOptions } from '../mapview/types';
-import type { PlotRecord, RecordType } from './records';
+import { sameNameKey, storedName, withoutFileExtension, type PlotRecord, type RecordType } from './records';
 import type { ArchiveFile, FileTypeResult, SaveAction, ShapefileSet, TextEntry } from './types';
 import { ArchiveError, extensionOf, importLimits, listArchive, newBudget, readEntry, readEntryAsync, type ArchiveEntry, type Budget } from './unzip';
-import { ImportProblem, intakeLimits, type ImportOutcome, type ProblemKind } from './limits';
-import { readShapefileSet } from './shapefile';
+import { ImportProblem, intakeLimits, type ImportOutcome, type ImportProgress, type PartProblem, type ProblemKind } from './limits';
+import { readShapefileSet, ShapefileError } from './shapefile';
 import { processTaskData } from './taskdata';
 
 /** Nested archives are followed this many levels deep; deeper ones are ignored. */
@@ -46,9 +46,22 @@ export function fromWire(m: { produced: Produced; gridBytes?: Uint8Array }): Pro
 
 const lastComponent = (fullName: string) => fullName.slice(fullName.lastIndexOf('/') + 1);
 
-/** Set name: the file name less the first "." + lower-case extension, then the first "." + upper-case one. */
+/** Set name: the file name less its extension, whatever its case ("North.Shp" is North's too). */
 export function setNameOf(fullName: string, ext: string): string {
-  return lastComponent(fullName).replace('.' + ext, '').replace('.' + ext.toUpperCase(), '');
+  const file = lastComponent(fullName);
+  return file.slice(0, file.length - ext.length - 1);
+}
+
+const folderOf = (fullName: string) => fullName.slice(0, fullName.lastIndexOf('/') + 1);
+
+/**
+ * Entries an operating system adds to an archive on its own: the resource forks a Mac writes
+ * ("__MACOSX/", "._TASKDATA.XML", which hold no XML) and folder settings of Mac and Windows.
+ */
+export function isSystemEntry(fullName: string): boolean {
+  const parts = fullName.split('/');
+  const file = parts[parts.length - 1] || parts[parts.length - 2] || '';
+  return parts.includes('__MACOSX') || file.startsWith('._') || /^(\.DS_Store|Thumbs\.db|desktop\.ini)$/i.test(file);
 }
 
 /** Grid base name: the last path component up to its first ".". */
@@ -67,9 +80,12 @@ export interface Produced {
 
 /** Where an intake reports while it runs; `cancelled` is asked between slices of work. */
 export interface IntakeContext {
-  progress(fraction: number): void;
+  progress(p: ImportProgress): void;
   cancelled(): boolean;
 }
+
+/** How often an intake tells where it is, at most. */
+const PROGRESS_MS = 50;
 
 /** A running import: its end, and a way to stop it before anything is saved. */
 export interface ImportHandle {
@@ -81,21 +97,42 @@ export interface ImportHandle {
 class Intake {
   readonly budget: Budget = newBudget();
   readonly produced: Produced[] = [];
+  /** Distinct reasons met, the archive's and its parts', in order met. */
   readonly problems: ProblemKind[] = [];
+  readonly parts: PartProblem[] = [];
   written = 0;
   /** A limit of the whole import was hit: nothing is saved. */
   refused = false;
+  /** Stored names taken by the records made so far, in the form under which the store compares them. */
+  private readonly taken = new Set<string>();
+  /** Work done and to do, in bytes read and converted; entries read and to read. */
+  private work = { done: 0, total: 0, read: 0, toRead: 0, shown: 0, at: -Infinity };
   constructor(readonly ctx: IntakeContext) {}
 
-  problem(e: unknown): void {
-    const kind: ProblemKind | undefined = e instanceof ImportProblem ? e.kind : e instanceof ArchiveError ? e.kind : /unsupported shape type/.test(String((e as Error)?.message)) ? 'shapeType' : undefined;
-    const k = kind ?? 'damaged';
+  /** Notes a problem of the archive as a whole, or, with `part`, of that part only. */
+  problem(e: unknown, part?: string): void {
+    const k = kindOf(e);
     if (!this.problems.includes(k)) this.problems.push(k);
     if (k === 'written' || k === 'sets') this.refused = true;
+    else if (part !== undefined) this.parts.push({ part, kind: k, params: e instanceof ImportProblem ? e.params : {} });
+  }
+
+  /**
+   * The record name under which a plot is kept in this import: its own, or, when an earlier plot
+   * of the import took it, with `hint` (a field's name, a folder) or a number after it.
+   */
+  private distinct(name: string, hint?: string): string {
+    const free = (n: string) => !this.taken.has(sameNameKey(storedName(n)));
+    const base = withoutFileExtension(name);
+    let out = name;
+    if (!free(out) && hint) out = `${base} (${hint})`;
+    for (let k = 2; !free(out); k++) out = `${base} (${k})`;
+    this.taken.add(sameNameKey(storedName(out)));
+    return out;
   }
 
   /** Takes a record in, within the limits of one import; past a limit the whole import is refused. */
-  readonly save: SaveAction = (record, type, name) => {
+  readonly save = (record: PlotRecord, type: RecordType, name: string, hint?: string): void => {
     if (this.refused) return;
     if (this.produced.length >= intakeLimits.sets) {
       this.problem(new ImportProblem('sets', `more than ${intakeLimits.sets} plots`));
@@ -107,20 +144,51 @@ class Intake {
       this.problem(new ImportProblem('written', `more than ${intakeLimits.writtenChars} characters of records`));
       return;
     }
-    this.produced.push({ record, type, name });
+    this.produced.push({ record, type, name: this.distinct(name, hint) });
+    this.report();
   };
+
+  /** Work found: `entries` more entries to read, `bytes` more to read and to convert. */
+  plan(entries: number, bytes: number): void {
+    this.work.toRead += entries;
+    this.work.total += 2 * bytes;
+  }
+
+  /** Work done: `entries` entries read, `bytes` read or converted. */
+  did(entries: number, bytes: number): void {
+    this.work.read += entries;
+    this.work.done += bytes;
+    this.report();
+  }
+
+  /** Tells the screen where the import is, at most every PROGRESS_MS. */
+  report(final = false): void {
+    const w = this.work;
+    const now = performance.now();
+    if (!final && now - w.at < PROGRESS_MS) return;
+    w.at = now;
+    w.shown = final ? 1 : Math.max(w.shown, Math.min(0.99, w.total ? w.done / w.total : 0));
+    this.ctx.progress({ fraction: w.shown, read: w.read, toRead: Math.max(w.read, w.toRead), plots: this.produced.length });
+  }
 
   private sliceStart = performance.now();
 
   /** Lets the screen (or the worker's messages) through once a slice has run its time, and stops a cancelled import. */
-  async slice(fraction: number): Promise<void> {
-    this.ctx.progress(fraction);
+  async slice(): Promise<void> {
+    this.report();
     if (performance.now() - this.sliceStart >= SLICE_MS) {
       await new Promise((r) => setTimeout(r, 0));
       this.sliceStart = performance.now();
     }
     if (this.ctx.cancelled()) throw new Cancelled();
   }
+}
+
+/** The kind of problem an error stands for. */
+function kindOf(e: unknown): ProblemKind {
+  if (e instanceof ImportProblem || e instanceof ArchiveError) return e.kind;
+  if (e instanceof ShapefileError && /unsupported shape type/.test(e.message)) return 'shapeType';
+  return 'damaged';
 }
 
 class Cancelled extends Error {}
@@ -257,8 +325,11 @@ export async function runIntake(file: ArchiveFile, ctx: IntakeContext): Promise<
   const keep = !cancelled && !intake.refused;
   const produced = keep ? intake.produced : [];
   if (keep && !produced.length && !intake.problems.length) intake.problems.push('noMap');
+  if (!cancelled) intake.report(true);
   const outcome: ImportOutcome = {
     saved: produced.length,
+    plots: produced.map((p) => p.name),
+    parts: cancelled || !keep ? [] : intake.parts,
     problems: cancelled ? [] : intake.problems,
     cancelled,
     inflated: importLimits.importBytes - intake.budget.left,
@@ -284,18 +355,21 @@ function lazy<T>(obj: object, key: string, read: () => T): void {
   });
 }
 
+/** Reads one archive; `depth` counts the archives it lies in (0 for the one picked). */
 async function takeArchive(intake: Intake, file: ArchiveFile, depth: number): Promise<void> {
   let entries: ArchiveEntry[];
   try {
     entries = listArchive(file.data);
   } catch (e) {
     platform.log.error('cannot read archive ' + file.name + ': ' + (e as Error).message);
-    intake.problem(e);
+    // An archive inside the archive is one part of it; the picked one is the whole import.
+    if (depth) intake.problem(e, file.name);
+    else intake.problem(e);
     return;
   }
   // A name met twice is the later entry, as archivers extract it.
   const byName = new Map<string, ArchiveEntry>();
-  for (const e of entries) byName.set(e.name, e);
+  for (const e of entries) if (!isSystemEntry(e.name)) byName.set(e.name, e);
   const names = [...byName.keys()].sort();
   const failed = (e: unknown) => {
     if (e instanceof ArchiveError) platform.log.error('cannot read archive ' + file.name + ': ' + e.message);
@@ -304,41 +378,52 @@ async function takeArchive(intake: Intake, file: ArchiveFile, depth: number): Pr
   };
   const read = (name: string) => {
     try {
-      return readEntry(file.data, byName.get(name)!, intake.budget);
+      const entry = byName.get(name)!;
+      const bytes = readEntry(file.data, entry, intake.budget);
+      intake.did(1, entry.size);
+      return bytes;
     } catch (e) {
       throw failed(e);
     }
   };
-  const readAsync = (name: string) => readEntryAsync(file.data, byName.get(name)!, intake.budget).catch((e) => Promise.reject(failed(e)));
+  const readAsync = (name: string) => {
+    const entry = byName.get(name)!;
+    return readEntryAsync(file.data, entry, intake.budget).then(
+      (bytes) => (intake.did(1, entry.size), bytes),
+      (e) => Promise.reject(failed(e)),
+    );
+  };
 
   const members: [string, string][] = [];
-  // A set's .prj, by set name. Kept apart from the sets: it neither creates nor completes a set.
+  // A set's .prj, by folder and set name. Kept apart from the sets: it neither creates nor completes a set.
   const projections = new Map<string, string>();
   let hasXml = false;
   let nested: string | undefined;
   for (const name of names) {
     const ext = extensionOf(name);
     if (ext === 'dbf' || ext === 'shp' || ext === 'shx') members.push([name, ext]);
-    else if (ext === 'prj') projections.set(setNameOf(name, ext), name);
+    else if (ext === 'prj') projections.set(folderOf(name) + setNameOf(name, ext), name);
     else if (ext === 'xml') hasXml = true;
     else if (ext === 'zip' && nested === undefined) nested = name;
   }
   if (nested !== undefined) {
     if (depth < MAX_NESTING) {
+      const part = lastComponent(nested);
+      intake.plan(1, byName.get(nested)!.size / 2);
       try {
-        await takeArchive(intake, { name: lastComponent(nested), data: read(nested) }, depth + 1);
+        await takeArchive(intake, { name: part, data: read(nested) }, depth + 1);
       } catch (e) {
         if (e instanceof Cancelled) throw e;
-        intake.problem(e);
+        intake.problem(e, part);
       }
     } else platform.log.warn('nested archive ' + nested + ' ignored: more than ' + MAX_NESTING + ' levels deep');
   }
-  if (members.length) return takeSets(intake, members, projections, readAsync);
+  if (members.length) return takeSets(intake, members, projections, (name) => byName.get(name)!.size, readAsync);
   if (!hasXml) {
     platform.log.log('archive ' + file.name + ' holds neither shapefiles nor task data');
     return;
   }
-  await intake.slice(0.1);
+  await intake.slice();
   // Every entry is listed; its text is decoded only when a document or an XFR asks for it.
   const utf8 = new TextDecoder('utf-8');
   const texts: TextEntry[] = names.map((name) => {
@@ -346,91 +431,119 @@ async function takeArchive(intake: Intake, file: ArchiveFile, depth: number): Pr
     lazy(entry, 'Content', () => {
       const size = byName.get(name)!.size;
       if (size > intakeLimits.xmlChars) throw new ImportProblem('xmlSize', `${name}: ${size} bytes, more than ${intakeLimits.xmlChars}`);
+      intake.plan(1, size);
       return utf8.decode(read(name));
     });
     return entry;
   });
-  // Grid files by base name; the bytes of one are read when a GRD names it.
+  // Grid files by base name; the bytes of one are read when a GRD names it. One that cannot be
+  // used stands as the reason why, so that its task is left out with it.
   const markup: Record<string, string[]> = {};
   for (const name of names) {
     if (extensionOf(name) !== 'bin') continue;
     lazy(markup, gridBaseName(name), () => {
       const size = byName.get(name)!.size;
+      const file = gridBaseName(name);
       if (size > importLimits.gridBytes) {
         platform.log.warn(`grid file ${name} refused: ${size} bytes, more than ${importLimits.gridBytes}`);
-        return undefined as unknown as string[];
+        return new ImportProblem('gridTooLarge', `grid file ${name}: ${size} bytes`, { file }) as unknown as string[];
       }
       try {
+        intake.plan(1, size / 2);
         return gridByteList(read(name));
       } catch (e) {
-        intake.problem(e);
-        return undefined as unknown as string[];
+        if (e instanceof ImportProblem) return e as unknown as string[];
+        return new ImportProblem('gridDamaged', (e as Error).message, { file }) as unknown as string[];
       }
     });
   }
   processTaskData({ Type: 'Taskdata', SourceFile: file, Files: texts, Markup: markup }, intake.save, {
-    report: (e) => intake.problem(e),
+    report: (e, part) => intake.problem(e, part),
     stopped: () => intake.refused,
-    // Parsing takes the first half; the tasks share the rest.
-    progress: (f) => intake.ctx.progress(0.5 + f / 2),
+    progress: (bytes) => intake.did(0, bytes),
   });
 }
 
-/** Reads the shapefile members into sets, gathers each complete one and converts them. */
-async function takeSets(intake: Intake, members: [string, string][], projections: Map<string, string>, read: (name: string) => Promise<Uint8Array>): Promise<void> {
-  // Complete sets are counted before a byte of them is read.
-  const found = new Map<string, Set<string>>();
-  for (const [name, ext] of members) {
-    const set = setNameOf(name, ext);
-    found.set(set, (found.get(set) ?? new Set()).add(ext));
+/** One shapefile set of an archive: its name, the folder telling it from a set of the same name, its members by extension. */
+interface FoundSet {
+  name: string;
+  folder?: string;
+  members: Map<string, string>;
+}
+
+/**
+ * The sets of an archive, in the order of their first members. Members join by set name, across
+ * folders (maps/North.shp beside North.dbf); a set name whose members repeat in several folders
+ * stands for a set in each of them.
+ */
+export function findSets(members: [string, string][]): FoundSet[] {
+  const byName = new Map<string, [string, string][]>();
+  for (const m of members) {
+    const set = setNameOf(m[0], m[1]);
+    const list = byName.get(set);
+    if (list) list.push(m);
+    else byName.set(set, [m]);
   }
-  // A set that never completes holds back every set of the archive, as it always has.
-  const incomplete = [...found].find(([, exts]) => exts.size < 3);
-  if (incomplete) {
-    platform.log.warn(`shapefile set ${incomplete[0]} lacks a member: no set of the archive is converted`);
-    return;
-  }
-  if (found.size > intakeLimits.sets) {
-    intake.problem(new ImportProblem('sets', `${found.size} shapefile sets, more than ${intakeLimits.sets}`));
-    return;
-  }
-  const files = new Map<string, ShapefileSet>();
-  const queue: string[] = [];
-  for (const [name, ext] of members) {
-    const setName = setNameOf(name, ext);
-    if (!found.get(setName)!.size) continue; // a member failed to read: the set is left out
-    let set = files.get(setName);
-    if (!set) {
-      set = { processed: false };
-      files.set(setName, set);
-    }
-    try {
-      set[ext as 'dbf' | 'shp' | 'shx'] = await read(name);
-    } catch (e) {
-      intake.problem(e);
-      files.delete(setName);
-      found.get(setName)!.clear();
+  const sets: FoundSet[] = [];
+  for (const [name, list] of byName) {
+    const exts = list.map(([, ext]) => ext);
+    if (new Set(exts).size === exts.length) {
+      sets.push({ name, members: new Map(list.map(([entry, ext]) => [ext, entry])) });
       continue;
     }
-    if (set.dbf && set.shx && set.shp && !queue.includes(setName)) queue.push(setName);
+    const byFolder = new Map<string, Map<string, string>>();
+    for (const [entry, ext] of list) {
+      const folder = folderOf(entry);
+      if (!byFolder.has(folder)) byFolder.set(folder, new Map());
+      byFolder.get(folder)!.set(ext, entry);
+    }
+    for (const [folder, found] of byFolder) sets.push({ name, folder: folder.split('/').filter(Boolean).pop() ?? '', members: found });
   }
+  return sets;
+}
+
+const MEMBERS = ['shp', 'shx', 'dbf'];
+
+/** Reads the shapefile members into sets, gathers each complete one and converts them. */
+async function takeSets(
+  intake: Intake,
+  members: [string, string][],
+  projections: Map<string, string>,
+  sizeOf: (name: string) => number,
+  read: (name: string) => Promise<Uint8Array>,
+): Promise<void> {
+  const found = findSets(members);
+  // A set that lacks a member is left out and said so; the others are converted.
+  const complete = found.filter((set) => {
+    const missing = MEMBERS.filter((ext) => !set.members.has(ext));
+    if (!missing.length) return true;
+    platform.log.warn(`shapefile set ${set.name} lacks ${missing.join(', ')}: not converted`);
+    intake.problem(new ImportProblem('missingMember', `set ${set.name} lacks ${missing.join(', ')}`, { members: missing.map((m) => '.' + m).join(', ') }), set.name);
+    return false;
+  });
+  if (complete.length > intakeLimits.sets) {
+    intake.problem(new ImportProblem('sets', `${complete.length} shapefile sets, more than ${intakeLimits.sets}`));
+    return;
+  }
+  for (const set of complete) intake.plan(set.members.size, [...set.members.values()].reduce((n, m) => n + sizeOf(m), 0));
+  const files = new Map<FoundSet, ShapefileSet>();
   // Gather every complete set (with its .prj when the archive has one), one at a time. The members go
   // to the reader as they are: writing them into an archive only for the reader to open it again
   // cost a CRC pass and two copies of every byte.
-  for (const [k, name] of queue.entries()) {
-    await intake.slice(0.1 + (0.4 * k) / queue.length);
-    const set = files.get(name);
-    if (!set) continue;
+  for (const set of complete) {
+    await intake.slice();
+    const entries = set.members;
     try {
-      const setMembers: Record<string, Uint8Array> = { [name + '.dbf']: set.dbf!, [name + '.shx']: set.shx!, [name + '.shp']: set.shp! };
-      const prj = projections.get(name);
-      if (prj !== undefined) setMembers[name + '.prj'] = await read(prj);
-      set.members = setMembers;
-      set.processed = true;
+      const shp = entries.get('shp')!;
+      const setMembers: Record<string, Uint8Array> = {};
+      for (const ext of ['dbf', 'shx', 'shp']) setMembers[set.name + '.' + ext] = await read(entries.get(ext)!);
+      const prj = projections.get(folderOf(shp) + set.name) ?? [...projections].find(([key]) => key.endsWith('/' + set.name) || key === set.name)?.[1];
+      if (prj !== undefined) setMembers[set.name + '.prj'] = await read(prj);
+      files.set(set, { processed: true, members: setMembers });
     } catch (e) {
-      platform.log.error('gathering the set ' + name + ' failed', (e as Error)?.message ?? String(e));
-      intake.problem(e);
-      files.delete(name);
+      if (e instanceof Cancelled) throw e;
+      platform.log.error('gathering the set ' + set.name + ' failed', (e as Error)?.message ?? String(e));
+      intake.problem(e, set.name);
     }
   }
   await convertSets(intake, files);
@@ -442,21 +555,18 @@ export function processFileTypeResult(result: FileTypeResult, _mapId: string, _m
 }
 
 /** Converts the sets from the last created to the first, one at a time. */
-async function convertSets(intake: Intake, files: Map<string, ShapefileSet>): Promise<void> {
-  const names = [...files.keys()];
-  for (let i = names.length - 1; i >= 0; i--) {
-    await intake.slice(0.5 + (0.5 * (names.length - 1 - i)) / names.length);
+async function convertSets(intake: Intake, files: Map<FoundSet, ShapefileSet>): Promise<void> {
+  const sets = [...files.keys()];
+  for (let i = sets.length - 1; i >= 0; i--) {
+    await intake.slice();
     if (intake.refused) return;
-    const set = files.get(names[i])!;
-    const setMembers = set.members!;
+    const set = sets[i];
+    const setMembers = files.get(set)!.members!;
     // Nothing reads a converted set again; let its bytes go before the next one is decoded.
-    delete set.dbf;
-    delete set.shx;
-    delete set.shp;
-    delete set.members;
+    files.delete(set);
     try {
-      const collection = await readShapefileSet(setMembers, platform.log);
-      intake.save(collection, 'shape', 'shp_' + names[i]);
+      const collection = await readShapefileSet(setMembers, platform.log, (bytes) => intake.did(0, bytes));
+      intake.save(collection, 'shape', 'shp_' + set.name, set.folder);
     } catch (e) {
       const err = e as Error;
       let json: string;
@@ -466,7 +576,7 @@ async function convertSets(intake: Intake, files: Map<string, ShapefileSet>): Pr
         json = String(err);
       }
       platform.log.error('Gists error', err?.message, err?.stack, json);
-      intake.problem(e);
+      intake.problem(e, set.name);
     }
   }
 }
@@ -493,12 +603,13 @@ function saveAll(produced: Produced[], saveFile: SaveAction): void {
  * has been read, and `done` then tells what the import gave. `progress` hears how far it is (0 to 1).
  */
 export function GetFileType(
-  file: ArchiveFile, _mapId: string, _mapOption: MapOptions, saveFile: SaveAction, progress: (fraction: number) => void = () => {},
+  file: ArchiveFile, _mapId: string, _mapOption: MapOptions, saveFile: SaveAction, progress: (p: ImportProgress) => void = () => {},
 ): ImportHandle {
   let cancelled = false;
   let stop = () => {};
+  const nothing = (o: Partial<ImportOutcome>): ImportOutcome => ({ saved: 0, plots: [], parts: [], problems: [], cancelled: false, inflated: 0, written: 0, ...o });
   const finish = (produced: Produced[], outcome: ImportOutcome): ImportOutcome => {
-    if (cancelled) return { ...outcome, saved: 0, problems: [], cancelled: true, written: 0 };
+    if (cancelled) return nothing({ cancelled: true, inflated: outcome.inflated });
     saveAll(produced, saveFile);
     return outcome;
   };
@@ -511,13 +622,13 @@ export function GetFileType(
         let heard = false;
         stop = () => {
           worker.terminate();
-          resolve(finish([], { saved: 0, problems: [], cancelled: true, inflated: 0, written: 0 }));
+          resolve(finish([], nothing({ cancelled: true })));
         };
         worker.onmessage = (ev: MessageEvent<WorkerMessage>) => {
           heard = true;
           const m = ev.data;
           if (m.type === 'log') platform.log[m.level](...m.args);
-          else if (m.type === 'progress') progress(m.fraction);
+          else if (m.type === 'progress') progress(m.progress);
           else if (m.type === 'record') produced.push(fromWire(m));
           else {
             worker.terminate();
@@ -530,7 +641,7 @@ export function GetFileType(
           platform.log.error('import worker failed', String(ev.message));
           // A worker that never started (not loadable here) leaves the import to this thread.
           if (!heard) resolve(inThread());
-          else resolve(finish([], { saved: 0, problems: ['damaged'], cancelled: false, inflated: 0, written: 0 }));
+          else resolve(finish([], nothing({ problems: ['damaged'] })));
         };
         worker.postMessage({ name: file.name, data: file.data });
       })
@@ -547,6 +658,6 @@ export function GetFileType(
 /** What the intake worker tells the screen's thread. */
 export type WorkerMessage =
   | { type: 'log'; level: 'log' | 'warn' | 'error'; args: string[] }
-  | { type: 'progress'; fraction: number }
+  | { type: 'progress'; progress: ImportProgress }
   | { type: 'record'; produced: Produced; gridBytes?: Uint8Array }
   | { type: 'done'; outcome: ImportOutcome };

@@ -19,7 +19,7 @@ const line = (level: 'log' | 'warn' | 'error') => (...args: unknown[]) =>
 setPlatform({ log: { log: line('log'), warn: line('warn'), error: line('error') } });
 
 self.onmessage = async (ev: MessageEvent<ArchiveFile>) => {
-  const { produced, outcome } = await runIntake(ev.data, { progress: (fraction) => post({ type: 'progress', fraction }), cancelled: () => false });
+  const { produced, outcome } = await runIntake(ev.data, { progress: (progress) => post({ type: 'progress', progress }), cancelled: () => false });
   for (const p of produced) {
     const wire = toWire(p);
     post({ type: 'record', ...wire }, wire.gridBytes ? [wire.gridBytes.buffer] : []);

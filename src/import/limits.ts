@@ -35,9 +35,14 @@ export type ProblemKind =
   | 'written'
   | 'sets'
   | 'entries'
-  | 'inflated';
+  | 'inflated'
+  | 'missingMember'
+  | 'xmlMalformed'
+  | 'gridSize'
+  | 'gridDamaged'
+  | 'gridTooLarge';
 
-/** The message key of each problem; the limit messages name the limit hit. */
+/** The message key of each problem met by the archive as a whole; the limit messages name the limit hit. */
 export const PROBLEM_KEYS: Record<ProblemKind, string> = {
   notZip: 'importNotZip',
   damaged: 'importDamaged',
@@ -51,7 +56,36 @@ export const PROBLEM_KEYS: Record<ProblemKind, string> = {
   sets: 'importLimitSets',
   entries: 'importLimitEntries',
   inflated: 'importLimitInflated',
+  missingMember: 'importDamaged',
+  xmlMalformed: 'importDamaged',
+  gridSize: 'importDamaged',
+  gridDamaged: 'importDamaged',
+  gridTooLarge: 'importDamaged',
 };
+
+/**
+ * The message key of a problem of one part of an archive (a shapefile set, a task, a task data
+ * file, an archive inside the archive), said after the part's name; its {placeholders} come
+ * from the problem's `params` or the limits.
+ */
+export const PART_KEYS: Partial<Record<ProblemKind, string>> = {
+  notZip: 'importPartNotZip',
+  damaged: 'importPartDamaged',
+  shapeType: 'importPartShapeType',
+  missingMember: 'importPartMissingMember',
+  xmlMalformed: 'importPartXml',
+  xmlSize: 'importPartXmlSize',
+  attributeSize: 'importPartAttribute',
+  elements: 'importPartElements',
+  inflated: 'importPartInflated',
+  entries: 'importPartEntries',
+  gridSize: 'importPartGridSize',
+  gridDamaged: 'importPartGridDamaged',
+  gridTooLarge: 'importPartGridTooLarge',
+};
+
+/** What a problem message names besides the limit: a file, a count, a line. */
+export type ProblemParams = Record<string, string | number>;
 
 /** An import step refused for a reason the user is told. */
 export class ImportProblem extends Error {
@@ -59,14 +93,39 @@ export class ImportProblem extends Error {
   constructor(
     readonly kind: ProblemKind,
     message: string,
+    readonly params: ProblemParams = {},
   ) {
     super(message);
   }
 }
 
-/** What an import gave: the plots saved and the distinct reasons for what it left out, in order met. */
+/** A part of an archive left out, and why. */
+export interface PartProblem {
+  /** The part as the user knows it: a set's or task's name, a file's name in the archive. */
+  part: string;
+  kind: ProblemKind;
+  params: ProblemParams;
+}
+
+/** Where an import has got to, for the screen. */
+export interface ImportProgress {
+  /** Of the whole work, 0 to 1; never goes back. */
+  fraction: number;
+  /** Entries of the archive read, of those the import reads (more may be found on the way). */
+  read: number;
+  toRead: number;
+  /** Plot records made. */
+  plots: number;
+}
+
+/**
+ * What an import gave: the plots saved (their record names, in order), the parts it left out with
+ * their reasons, and the distinct reasons met by the archive as a whole, in order met.
+ */
 export interface ImportOutcome {
   saved: number;
+  plots: string[];
+  parts: PartProblem[];
   problems: ProblemKind[];
   cancelled: boolean;
   /** Inflated bytes and record characters, for the benchmarks and the hostile suite. */

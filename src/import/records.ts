@@ -58,6 +58,29 @@ export function applyReadingRule(text: string): string {
 
 export type RecordType = 'taskdata' | 'shape';
 
+/**
+ * File extensions a record name may still carry from the file it came from (an archive's own name
+ * in a task's fallback name, a member's extension written in another case). Only these are cut:
+ * a dot inside a name ("73.67ac Field", "Plot 4.2") belongs to the name.
+ */
+const FILE_EXTENSION = /\.(zip|shp|shx|dbf|prj|cpg|qix|sbn|sbx|xml|bin|txt|csv|json|geojson|kml|kmz|gpx)$/i;
+
+/** A name without the file extension it ends in, when that is one of the known ones. */
+export function withoutFileExtension(name: string): string {
+  return name.replace(FILE_EXTENSION, '');
+}
+
+/** Stored-name rule: a known file extension cut, blanks to "_", the first "/" to "_". */
+export function storedName(recordName: string): string {
+  return withoutFileExtension(recordName).replace(/ /g, '_').replace('/', '_');
+}
+
+/**
+ * The form under which two names count as the same: one Unicode normal form (composed),
+ * and no case, since the device file systems of iOS (and some of Android) ignore it.
+ */
+export const sameNameKey = (name: string) => name.normalize('NFC').toLowerCase();
+
 /** A stored file is a task record when the text before its first "_" is "tsk". */
 export function recordKind(fileName: string): RecordType {
   return fileName.split('_')[0] === 'tsk' ? 'taskdata' : 'shape';

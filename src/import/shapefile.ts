@@ -16,8 +16,14 @@ const MEASURED = new Set([21, 23, 25, 28]);
 
 const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
 
-/** One entry per shape record, in file order: its geometry, or null for a null shape. */
-export function parseShp(bytes: Uint8Array): (Geometry | null)[] {
+/** Shape records decoded between two reports of progress. */
+const PROGRESS_RECORDS = 4096;
+
+/**
+ * One entry per shape record, in file order: its geometry, or null for a null shape. `progress`
+ * hears the bytes decoded since it last heard.
+ */
+export function parseShp(bytes: Uint8Array, progress?: (bytes: number) => void): (Geometry | null)[] {
   if (bytes.length < 100) throw new ShapefileError(`shape file of ${bytes.length} bytes is shorter than its header`);
   const v = view(bytes);
   const declared = v.getInt32(32, true);
@@ -26,7 +32,12 @@ export function parseShp(bytes: Uint8Array): (Geometry | null)[] {
   if (!SUPPORTED.has(type)) throw new ShapefileError('unsupported shape type ' + declared);
   const out: (Geometry | null)[] = [];
   let pos = 100;
+  let told = 0;
   while (pos < bytes.length) {
+    if (progress && out.length % PROGRESS_RECORDS === 0) {
+      progress(pos - told);
+      told = pos;
+    }
     if (pos + 12 > bytes.length) throw new ShapefileError(`shape file truncated in the record header at byte ${pos}`);
     const length = v.getInt32(pos + 4, false) * 2;
     if (length < 4 || pos + 8 + length > bytes.length) {
@@ -35,6 +46,7 @@ export function parseShp(bytes: Uint8Array): (Geometry | null)[] {
     out.push(v.getInt32(pos + 8, true) === 0 ? null : decode(v, pos + 12, length - 4, type, pos));
     pos += 8 + length;
   }
+  progress?.(pos - told);
   return out;
 }
 
@@ -282,17 +294,21 @@ export function readShapefile(zip: Uint8Array, log: ImportLog = quiet): Promise<
   });
 }
 
-/** Reads one shapefile set from its members by file name, as readShapefile does from their archive. */
-export function readShapefileSet(entries: Record<string, Uint8Array>, log: ImportLog = quiet): Promise<ShapeRecord> {
+/**
+ * Reads one shapefile set from its members by file name, as readShapefile does from their archive.
+ * `progress` hears the bytes of its members converted as it goes.
+ */
+export function readShapefileSet(entries: Record<string, Uint8Array>, log: ImportLog = quiet, progress?: (bytes: number) => void): Promise<ShapeRecord> {
   return Promise.resolve().then(async () => {
     const names = Object.keys(entries);
     const shp = names.find((n) => extensionOf(n) === 'shp');
     const dbf = names.find((n) => extensionOf(n) === 'dbf');
     if (!shp) throw new ShapefileError('set archive holds no .shp');
     const base = shp.slice(shp.lastIndexOf('/') + 1);
-    const geometries = parseShp(entries[shp]);
+    const geometries = parseShp(entries[shp], progress);
     const prj = names.find((n) => extensionOf(n) === 'prj');
     const records = dbf ? parseDbf(entries[dbf], geometries.length).records : [];
+    progress?.(names.reduce((n, name) => (name === shp ? n : n + entries[name].length), 0));
     const collection = toFeatureCollection(geometries, records, base.slice(0, base.lastIndexOf('.')));
     if (prj) await toWgs84(collection, entries[prj], log);
     warnIfNotDegrees(collection, log);

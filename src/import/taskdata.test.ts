@@ -129,6 +129,39 @@ describe('one record per task', () => {
   });
 });
 
+describe('tasks of the same name in one import', () => {
+  const field = (id: string, name: string) => `<PFD A="${id}" C="${name}"/>`;
+  const harvest = (id: string, pfd?: string, name = 'Harvest') => `<TSK A="${id}" B="${name}"${pfd ? ` E="${pfd}"` : ''}/>`;
+  it('are all kept, told apart by their field, else by a number, each record holding its own task', async () => {
+    const xml = doc(
+      harvest('T1', 'PFD1') + harvest('T2', 'PFD2') + harvest('T3', 'PFD3') + harvest('T4') + harvest('T5', 'PFD1') + harvest('T6', 'PFD9', 'HARVEST'),
+      field('PFD1', 'North') + field('PFD2', 'South') + field('PFD3', ' '),
+    );
+    const saved: { name: string; task: string }[] = [];
+    const h = GetFileType({ name: 'Farm.zip', data: zipSync({ 'TASKDATA/TASKDATA.XML': strToU8(xml) }) }, '', {}, (record, _t, name) => {
+      const tasks = readTaskRecord(JSON.stringify(record)).tree.ISO11783_TaskData.TSK as ({ _attributes: { A: string } } | null)[];
+      saved.push({ name, task: tasks.find((t) => t)!._attributes.A });
+    });
+    await h.done;
+    expect(saved).toEqual([
+      { name: 'tsk_Harvest', task: 'T1' },
+      { name: 'tsk_Harvest (South)', task: 'T2' },
+      { name: 'tsk_Harvest (2)', task: 'T3' },
+      { name: 'tsk_Harvest (3)', task: 'T4' },
+      { name: 'tsk_Harvest (North)', task: 'T5' },
+      // The store ignores case: this one would replace the first.
+      { name: 'tsk_HARVEST (4)', task: 'T6' },
+    ]);
+  });
+
+  it('are told apart across the task data files of one archive', async () => {
+    const files = { 'TASKDATA/TASKDATA.XML': strToU8(doc(harvest('T1', 'PFD1'), field('PFD1', 'North'))), 'BACKUP/TASKDATA.XML': strToU8(doc(harvest('T1', 'PFD1'), field('PFD1', 'North'))) };
+    const names: string[] = [];
+    await GetFileType({ name: 'Farm.zip', data: zipSync(files) }, '', {}, (_r, _t, name) => names.push(name)).done;
+    expect(names).toEqual(['tsk_Harvest', 'tsk_Harvest (North)']);
+  });
+});
+
 describe('bad input gives no record and no exception', () => {
   it.each([
     ['no files', {}],

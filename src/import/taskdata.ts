@@ -5,7 +5,7 @@ import { applyReadingRule, asList, attrs } from './records';
 import type { TaskElement, TaskRecord } from './records';
 import type { FileTypeResult, SaveAction, TextEntry } from './types';
 import { ImportProblem } from './limits';
-import { attributeOf, childrenOf, compactTree, nameOf, parseXml, treeToJson, type OrderedNode } from './xml';
+import { addChild, readTaskXml, treeToJson, type Compact, type TaskXml } from './xml';
 
 type MarkupTable = Record<string, string[]>;
 
@@ -24,13 +24,51 @@ const gridName = (task: TaskElement): string | undefined => {
 /**
  * The grid bytes of a task: null without GRD, undefined when the archive lacks its file.
  * An exact match on G comes first; terminals also write G in another case or with ".bin" inside it.
+ * Throws the reason (an ImportProblem) when the file is there but cannot be used: damaged, too
+ * large, or not of the size its grid needs.
  */
 export function markupForTask(task: TaskElement, table: MarkupTable | undefined): string[] | null | undefined {
   const g = gridName(task);
   if (g === undefined) return null;
   const key = table && g ? gridKey(g, table) : undefined;
   // A grid file named by several tasks is read once: the table may read its entries on demand.
-  return key === undefined ? undefined : (table![key] ?? undefined);
+  const bytes = key === undefined ? undefined : (table![key] as string[] | ImportProblem | undefined);
+  if (bytes instanceof ImportProblem) throw bytes;
+  if (bytes) checkGridSize(task, key!, bytes.length);
+  return bytes ?? undefined;
+}
+
+const count = (text: string | undefined) => {
+  const n = text === undefined || text.trim() === '' ? NaN : Number(text);
+  return Number.isInteger(n) && n > 0 ? n : NaN;
+};
+
+/**
+ * Refuses a grid file whose size is not its grid's: columns × rows cells of one byte (type 1) or of
+ * four bytes per process value of the zone J (type 2). A short file would leave cells without a
+ * dose, a long or shifted one would give cells the doses of others. Grids whose counts or type do
+ * not say how large they are go on to the drawing, which refuses them itself.
+ */
+function checkGridSize(task: TaskElement, key: string, bytes: number): void {
+  const grid = asList(task.GRD as TaskElement | TaskElement[] | undefined).find((x) => x)!;
+  const a = attrs(grid);
+  const columns = count(a.E);
+  const rows = count(a.F);
+  const type = Math.trunc(Number(a.I));
+  if (!(columns > 0 && rows > 0) || (type !== 1 && type !== 2)) return;
+  let perCell = 1;
+  if (type === 2) {
+    const j = Math.trunc(Number(a.J));
+    let zone: TaskElement | undefined;
+    for (const z of asList(task.TZN as TaskElement | TaskElement[] | undefined)) if (z && Math.trunc(Number(attrs(z).A)) === j) zone = z;
+    perCell = 4 * Math.max(1, asList(zone?.PDV as TaskElement | TaskElement[] | undefined).filter((x) => x).length);
+  }
+  const expected = columns * rows * perCell;
+  if (bytes !== expected) {
+    throw new ImportProblem('gridSize', `grid file ${key}: ${bytes} bytes, ${expected} expected for ${columns} x ${rows} cells`, {
+      file: key, bytes, expected, columns, rows,
+    });
+  }
 }
 
 function record(jsn: string, markup: string[] | null | undefined): TaskRecord {
@@ -45,6 +83,15 @@ function taskName(task: TaskElement, position: number, archiveName: string): str
   return b !== undefined && b.trim() !== '' ? b : `${position}_${archiveName}`;
 }
 
+/** The designator of the task's partfield (its field), which tells apart tasks of the same name. */
+function fieldName(task: TaskElement, root: TaskElement): string | undefined {
+  const ref = attrs(task).E;
+  if (ref === undefined) return undefined;
+  const field = asList(root.PFD as TaskElement | TaskElement[] | undefined).find((p) => p && attrs(p).A === ref);
+  const name = attrs(field).C?.trim();
+  return name || undefined;
+}
+
 function archiveNameOf(result: FileTypeResult, entry: TextEntry): string {
   const name = result.SourceFile?.name;
   if (name) return name;
@@ -52,9 +99,9 @@ function archiveNameOf(result: FileTypeResult, entry: TextEntry): string {
   return entry.FileName.split('/').pop() || 'TASKDATA.XML';
 }
 
-function save(saveFile: SaveAction, rec: TaskRecord, name: string): void {
+function save(saveFile: SaveAction, rec: TaskRecord, name: string, hint: string | undefined): void {
   try {
-    saveFile(rec, 'taskdata', 'tsk_' + name);
+    saveFile(rec, 'taskdata', 'tsk_' + name, hint);
   } catch (e) {
     platform.log.error('Task record not saved: ' + name, e);
   }
@@ -85,64 +132,68 @@ function externalEntry(name: string, doc: TextEntry, table: Map<string, TextEntr
 }
 
 /**
- * The document with each XFR of its root replaced, in place, by the children of the XFC root of the
- * external file it names; undefined when the root has no XFR. A file missing from the archive,
- * unreadable or named twice is logged and left out. External files are not followed further:
- * an XFR inside one is dropped.
+ * The document's tree with each XFR of its root replaced, in place, by the children of the XFC root
+ * of the external file it names; undefined when the root has no XFR. A file missing from the
+ * archive, unreadable or named twice is logged and left out. External files are not followed
+ * further: an XFR inside one is dropped.
  */
-export function withExternalFiles(nodes: OrderedNode[], doc: TextEntry, files: TextEntry[], report: ProblemReport = () => {}): OrderedNode[] | undefined {
-  const root = nodes.find((n) => nameOf(n) === ROOT);
-  if (!root || !childrenOf(root).some((c) => nameOf(c) === 'XFR')) return undefined;
+export function withExternalFiles(doc: TaskXml, entry: TextEntry, files: TextEntry[], report: ProblemReport = () => {}): Compact | undefined {
+  const root = doc.root;
+  if (!root || root.name !== ROOT || !root.children.some(([name]) => name === 'XFR')) return undefined;
   const table = entriesByFile(files);
   const taken = new Set<TextEntry>();
-  const children: OrderedNode[] = [];
-  for (const child of childrenOf(root)) {
-    if (nameOf(child) !== 'XFR') {
-      children.push(child);
+  const merged: Compact = {};
+  const attributes = (doc.tree[ROOT] as Compact | undefined)?._attributes;
+  if (attributes) merged._attributes = attributes;
+  for (const [name, child] of root.children) {
+    if (name !== 'XFR') {
+      addChild(merged, name, child);
       continue;
     }
-    const name = attributeOf(child, 'A') ?? '';
-    const ext = name ? externalEntry(name, doc, table) : undefined;
+    const file = String((child._attributes as Record<string, string> | undefined)?.A ?? '');
+    const ext = file ? externalEntry(file, entry, table) : undefined;
     if (!ext) {
-      platform.log.warn(`External file "${name}" of ${doc.FileName} is not in the archive; skipped`);
+      platform.log.warn(`External file "${file}" of ${entry.FileName} is not in the archive; skipped`);
       continue;
     }
     if (taken.has(ext)) {
-      platform.log.warn(`External file ${ext.FileName} is named twice in ${doc.FileName}; taken once`);
+      platform.log.warn(`External file ${ext.FileName} is named twice in ${entry.FileName}; taken once`);
       continue;
     }
     taken.add(ext);
-    let extNodes: OrderedNode[];
+    let external: TaskXml;
     try {
-      extNodes = parseXml(String(ext.Content ?? ''));
+      external = readTaskXml(String(ext.Content ?? ''));
     } catch (e) {
       platform.log.error('External file not converted: ' + ext.FileName, e);
-      report(e);
+      report(e, ext.FileName);
       continue;
     }
-    const xfc = extNodes.find((n) => nameOf(n) === 'XFC');
-    if (!xfc) {
+    if (external.root?.name !== 'XFC') {
       platform.log.warn(`External file ${ext.FileName} has no XFC root; skipped`);
       continue;
     }
-    for (const c of childrenOf(xfc)) {
-      if (nameOf(c) === 'XFR') platform.log.warn(`XFR inside external file ${ext.FileName} not followed`);
-      else children.push(c);
+    for (const [n, c] of external.root.children) {
+      if (n === 'XFR') platform.log.warn(`XFR inside external file ${ext.FileName} not followed`);
+      else addChild(merged, n, c);
     }
   }
-  const merged: OrderedNode = { [ROOT]: children };
-  if (root[':@']) merged[':@'] = root[':@'];
-  return nodes.map((n) => (n === root ? merged : n));
+  const tree: Compact = {};
+  for (const key of Object.keys(doc.tree)) tree[key] = key === ROOT ? merged : doc.tree[key];
+  return tree;
 }
 
-/** Receives why a document or a task gave less than it should (the user is told once per import). */
-export type ProblemReport = (e: unknown) => void;
+/**
+ * Receives why a document or a task gave less than it should, with the part left out (a task's
+ * name, a document's file name) when it was one part only.
+ */
+export type ProblemReport = (e: unknown, part?: string) => void;
 
-/** What the intake follows a split by: problems, its refusal of the import, progress (0 to 1). */
+/** What the intake follows a split by: problems, its refusal of the import, progress (characters of XML converted). */
 export interface SplitHooks {
   report?: ProblemReport;
   stopped?: () => boolean;
-  progress?: (fraction: number) => void;
+  progress?: (chars: number) => void;
 }
 
 /** Notes a task whose GRD names a grid file the archive does not hold. */
@@ -157,9 +208,9 @@ function processEntry(result: FileTypeResult, entry: TextEntry, saveFile: SaveAc
   let root: TaskElement | undefined;
   let tree: Record<string, unknown>;
   try {
-    const nodes = parseXml(String(entry.Content ?? ''));
+    const doc = readTaskXml(String(entry.Content ?? ''));
     // Elements moved into external files come back first, so the split sees one whole document.
-    const compact = compactTree(withExternalFiles(nodes, entry, result.Files as TextEntry[], report) ?? nodes);
+    const compact = withExternalFiles(doc, entry, result.Files as TextEntry[], report) ?? doc.tree;
     text = treeToJson(compact);
     // The tree is what parsing the text back gives; only the reading rule can make it differ,
     // and then the text is parsed as every reader does (parsing megabytes back costs as much as writing them).
@@ -167,9 +218,11 @@ function processEntry(result: FileTypeResult, entry: TextEntry, saveFile: SaveAc
     root = tree.ISO11783_TaskData as TaskElement | undefined;
   } catch (e) {
     platform.log.error('Task data not converted: ' + entry.FileName, e);
-    report(e);
+    report(e, entry.FileName);
     return;
   }
+  const size = text.length;
+  progress(size / 2);
   if (!root || typeof root !== 'object' || Array.isArray(root)) {
     platform.log.warn('No ISO11783_TaskData in ' + entry.FileName);
     return;
@@ -179,23 +232,28 @@ function processEntry(result: FileTypeResult, entry: TextEntry, saveFile: SaveAc
     platform.log.warn('No task in ' + entry.FileName);
     return;
   }
-  progress(0);
   const markupTable = result.Markup;
   const archiveName = archiveNameOf(result, entry);
-  if (Array.isArray(tasks)) {
-    for (const [i, task] of tasks.entries()) {
-      // Every record repeats the document: once the import is refused, the rest is not built.
-      if (stopped()) return;
-      progress(i / tasks.length);
-      const list = tasks.map((t, j) => (j === i ? t : null));
-      // Only "TSK" changes, so a shallow copy serialises exactly like a deep one.
-      const copy = { ...tree, ISO11783_TaskData: { ...root, TSK: list } };
-      reportMissingGrid(task, markupTable, report);
-      save(saveFile, record(JSON.stringify(copy), markupForTask(task, markupTable)), taskName(task, i, archiveName));
+  const list = asList(tasks);
+  const share = size / 2 / list.length;
+  for (const [i, task] of list.entries()) {
+    // Every record repeats the document: once the import is refused, the rest is not built.
+    if (stopped()) return;
+    const name = taskName(task, i, archiveName);
+    let markup: string[] | null | undefined;
+    try {
+      markup = markupForTask(task, markupTable);
+    } catch (e) {
+      platform.log.warn(`task ${name} left out: ${(e as Error).message}`);
+      report(e, name);
+      progress(share);
+      continue;
     }
-  } else {
-    reportMissingGrid(tasks, markupTable, report);
-    save(saveFile, record(text, markupForTask(tasks, markupTable)), taskName(tasks, 0, archiveName));
+    reportMissingGrid(task, markupTable, report);
+    // Only "TSK" changes, so a shallow copy serialises exactly like a deep one.
+    const jsn = Array.isArray(tasks) ? JSON.stringify({ ...tree, ISO11783_TaskData: { ...root, TSK: tasks.map((t, j) => (j === i ? t : null)) } }) : text;
+    save(saveFile, record(jsn, markup), name, fieldName(task, root));
+    progress(share);
   }
 }
 

@@ -1,7 +1,10 @@
 import type { PlotRecord, RecordType } from './records';
 
-/** The caller's save action: called once per plot record. */
-export type SaveAction = (record: PlotRecord, type: RecordType, name: string) => void;
+/**
+ * The caller's save action: called once per plot record. Inside an import, conversion may add
+ * `hint`, a text that tells the plot from another of the same name (its field, its folder).
+ */
+export type SaveAction = (record: PlotRecord, type: RecordType, name: string, hint?: string) => void;
 
 /** An archive as picked or handed over: its name and bytes. */
 export interface ArchiveFile {

@@ -1,6 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
-import { boundedMarkup, xml2json, xmlToTree } from './xml';
+import { boundedMarkup, compactTree, MAX_DEPTH, parseXml, readTaskXml, xml2json, xmlToTree } from './xml';
 import { intakeLimits } from './limits';
+import { baseFixtures } from './fixtures/mutants';
+import { zoneTaskXml } from '../../bench/archives';
 
 describe('compact form of a task data document', () => {
   const xml = `<?xml version="1.0" encoding="utf-8"?>
@@ -82,13 +86,52 @@ describe('hostile and broken documents', () => {
   });
 
   it.each([
-    ['a tag left open', '<R><T></R>'],
-    ['a cut attribute', '<R><T A="1'],
-    ['plain text', 'hello'],
-    ['nothing', ''],
-    ['a name that would pollute prototypes', '<R><__proto__ A="1"/></R>'],
-  ])('rejects %s', (_case, xml) => {
-    expect(() => xml2json(xml)).toThrow();
+    ['a tag left open', '<R><T></R>', 1],
+    ['a cut attribute', '<R><T A="1', 1],
+    ['plain text', 'hello', 1],
+    ['nothing', '', 1],
+    ['a name that would pollute prototypes', '<R><__proto__ A="1"/></R>', 1],
+    // Read as a value this gave a task with no zones and no word about it.
+    ['a "<" inside an attribute value', '<R>\n<TSK A="T1" B="a<b">\n<TZN A="1"/></TSK></R>', 2],
+    ['an end tag that is not the open one', '<R>\n<A>\n</B></R>', 3],
+    ['a repeated attribute', '<R A="1" A="2"/>', 1],
+    ['an attribute without a value', '<R A/>', 1],
+    ['an unquoted value', '<R A=1/>', 1],
+    ['two attributes without a blank between', '<R A="1"B="2"/>', 1],
+    ['text after the root', '<R/>\n\nmore', 3],
+    ['a second root', '<R/><S/>', 1],
+    ['a comment left open', '<R><!-- x </R>', 1],
+    [`elements nested ${MAX_DEPTH + 1} deep`, '<A>'.repeat(MAX_DEPTH + 1) + '</A>'.repeat(MAX_DEPTH + 1), 1],
+  ])('rejects %s as not well-formed, with its line', (_case, xml, line) => {
+    expect(() => xml2json(xml)).toThrow(expect.objectContaining({ kind: 'xmlMalformed', params: { line } }) as Error);
+  });
+});
+
+describe('the one-pass reader beside the general parser', () => {
+  const archived = (path: string) =>
+    Object.entries(unzipSync(new Uint8Array(readFileSync(path)))).filter(([n]) => /\.xml$/i.test(n)).map(([n, d]) => [path + ' ' + n, strFromU8(d)] as const);
+  const documents = [
+    ...baseFixtures().flatMap((f) => f.entries.filter((e) => /\.xml$/i.test(e.name) && !e.name.startsWith('__MACOSX/')).map((e) => [f.name + ' ' + e.name, strFromU8(e.data)] as const)),
+    ...archived('src/import/fixtures/isoxml/test1.zip'),
+    ...archived('src/import/fixtures/isoxml/task_with_grid.zip'),
+    ['2,000 zones', zoneTaskXml(2000)] as const,
+    ['references, comments, instructions, CDATA, a plain document type, a BOM',
+      '\ufeff<?xml version="1.0"?><!DOCTYPE ISO11783_TaskData SYSTEM "t.dtd"><!-- c --><?pi x?><ISO11783_TaskData A=\'&lt;&#x41;&#66;&amp;&quot;\'> <![CDATA[<x>]]> <_skipped><X/></_skipped><toString/><TSK  A = "1" /></ISO11783_TaskData>'] as const,
+  ];
+  it.each(documents)('%s gives the same tree', (_name, xml) => {
+    expect(readTaskXml(xml).tree).toEqual(compactTree(parseXml(xml)));
+  });
+
+  it.each([
+    ['a named entity XML does not know', '<R A="&eacute;&nbsp;"/>', { R: { _attributes: { A: '&eacute;\u00a0' } } }],
+    ['a document type that declares an entity', '<!DOCTYPE R [<!ENTITY f "Ferme">]><R A="&f;"/>', { R: { _attributes: { A: 'Ferme' } } }],
+  ])('leaves %s to the general parser', (_case, xml, tree) => {
+    expect(readTaskXml(xml).tree).toEqual(tree);
+  });
+
+  it('gives the root element\'s children in document order', () => {
+    const doc = readTaskXml('<R a="1"><A/><B x="1"/><A/><_hidden/></R>');
+    expect(doc.root).toEqual({ name: 'R', children: [['A', {}], ['B', { _attributes: { x: '1' } }], ['A', {}]] });
   });
 });
 

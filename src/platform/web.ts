@@ -13,6 +13,7 @@ import { setPlatform } from './index';
 import { createDialogs } from './dialogs';
 import { simulatedGeolocation } from './simGeolocation';
 import { webGnss } from './gnssLinks';
+import { deviceCues } from './cues';
 import type {
   FileSystemService, FsEntry, FsError, GeolocationService, KeyValueService, PickedFile, Platform,
   GeoFix,
@@ -381,6 +382,7 @@ export async function installWebPlatform(): Promise<Platform> {
     },
     dialogs: createDialogs(),
     share: { shareFile },
+    ...deviceCues(),
     log: {
       log: (...a) => console.log(...a),
       warn: (...a) => console.warn(...a),

@@ -37,7 +37,7 @@ describe('open with', () => {
   it.each([
     ['.zip', 'Import 2026-03-07 09.05'],
     ['.~a.1.tmp.zip', 'Import 2026-03-07 09.05'],
-    ['  .zip', '  '],
+    ['  .zip', 'Import 2026-03-07 09.05'],
   ])('imports %j, whose name gives no usable folder, into %j', async (name, folder) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 2, 7, 9, 5));

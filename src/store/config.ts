@@ -69,9 +69,9 @@ export function archiveFolderName(fileName: string): string {
   return fileName.replace('.zip', '').replace('.ZIP', '');
 }
 
-/** Why a typed folder name cannot be used (the key of its message), or null when it can. */
+/** Why a folder name (trimmed) cannot be used (the key of its message), or null when it can. */
 export function folderNameProblem(name: string): string | null {
-  if (name === '') return 'errorFolderNameEmpty';
+  if (name.trim() === '') return 'errorFolderNameEmpty';
   if (name.includes('/')) return 'errFolderNameSlash';
   return folderNameRefused(name) ? 'errFolderNameReserved' : null;
 }
@@ -81,7 +81,7 @@ export function folderNameProblem(name: string): string | null {
  * or, when nothing usable is left (an archive named ".zip"), "Import" and the date and time.
  */
 export function handoverFolderName(fileName: string, now = new Date()): string {
-  const name = archiveFolderName(fileName);
+  const name = archiveFolderName(fileName).trim();
   if (folderNameProblem(name) === null) return name;
   const two = (n: number) => String(n).padStart(2, '0');
   const stamp = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ${two(now.getHours())}.${two(now.getMinutes())}`;
@@ -106,9 +106,18 @@ export function pickedFileUrl(path: string): string {
   return 'file://' + (isUrl ? rest : rest.split('/').map(encodeURIComponent).join('/'));
 }
 
-/** The save action of one import: every plot goes into the folder confirmed for it. */
+/**
+ * The save action of one import: every plot goes into the folder confirmed for it, and once one is
+ * there MY PLOTS shows that folder.
+ */
 export function saveInto(folderName: string): SaveAction {
-  return (record, type, name) => fileHelper.saveFile(record, type, folderName, name, listDir);
+  let shown = false;
+  return (record, type, name) =>
+    fileHelper.saveFile(record, type, folderName, name, () => {
+      if (!shown) platform.kv.setItem('currentDir', folderName.normalize('NFC'));
+      shown = true;
+      listDir();
+    });
 }
 
 /** A picked file: its name at once, its bytes when the import starts. */
@@ -141,9 +150,10 @@ export function configLogic(): void {
     nameInput.value = '';
     platform.dialogs.confirm({
       message: t('badFileType'),
+      // Back is what the driver wants after a wrong pick; the help is the way aside.
       buttons: [
-        { text: t('moreInfo'), color: 'red', onClick: () => void app.goto('help') },
-        { text: t('back'), color: 'white' },
+        { text: t('moreInfo'), color: 'white', onClick: () => void app.goto('help') },
+        { text: t('back'), color: 'red' },
       ],
     });
   };
@@ -209,7 +219,8 @@ export function configLogic(): void {
 
   $('confirmImport')?.addEventListener('click', () => {
     app.showLoader(20000, t('errLoadFile'));
-    const folderName = nameInput.value;
+    // Blanks around a name are never meant: a folder "  Farm" would list as "Farm" beside another.
+    const folderName = nameInput.value.trim();
     const file = selected;
     const problem = folderNameProblem(folderName);
     if (problem) {

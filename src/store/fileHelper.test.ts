@@ -24,9 +24,16 @@ const paths = () => [...p.fs.files.keys()].sort();
 describe('stored names', () => {
   it.each([
     ['shp_North', 'shp_North'],
-    ['shp_Plot.1.2', 'shp_Plot.1'],
+    // Only a file's extension is cut; dots of the name stay.
+    ['shp_Plot.1.2', 'shp_Plot.1.2'],
     ['tsk_Wheat North', 'tsk_Wheat_North'],
-    ['tsk_Plot 4.2', 'tsk_Plot_4'],
+    ['tsk_Plot 4.2', 'tsk_Plot_4.2'],
+    ['shp_73.67ac Field', 'shp_73.67ac_Field'],
+    ['tsk_20220919 Aussaat 73.67ac Field', 'tsk_20220919_Aussaat_73.67ac_Field'],
+    ['tsk_1_Maps.zip', 'tsk_1_Maps'],
+    ['tsk_0_EXPORT.ZIP', 'tsk_0_EXPORT'],
+    ['shp_North.Shp', 'shp_North'],
+    ['shp_North.zip.v2', 'shp_North.zip.v2'],
     ['shp_a/b/c', 'shp_a_b/c'],
     ['', ''],
   ])('%j is stored as %j', (name, stored) => expect(storedName(name)).toBe(stored));
@@ -84,7 +91,7 @@ describe('saving a record', () => {
 
   it.each([
     ['../outside', 'shp_A'], ['/abs', 'shp_A'], ['a/../../x', 'shp_A'], ['nul\0', 'shp_A'],
-    ['Farm', 'shp_/../../../x'], ['Farm', '../x'], ['', '..'],
+    ['Farm', 'shp_/../../../x'], ['Farm', '.'], ['', '..'],
   ])('refuses folder %j / record %j that would leave the store', async (folder, name) => {
     p.fs.dirs.add('/dataFiles/Farm');
     p.fs.files.set('/dataFiles/Farm/shp_Keep', new TextEncoder().encode('{"kept":true}'));

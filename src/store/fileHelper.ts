@@ -4,7 +4,7 @@ import { platform, FS_NOT_FOUND, FS_SECURITY, FS_TYPE_MISMATCH } from '../platfo
 import type { FsEntry, FsError } from '../platform';
 import { app, shared } from '../shell/app';
 import { getLanguageValue } from '../i18n';
-import { displayName } from '../import/records';
+import { displayName, sameNameKey, storedName } from '../import/records';
 import { escapeMarkup } from './lists';
 import { staysInside } from '../platform/paths';
 
@@ -28,12 +28,7 @@ function createSectionItem(): SectionItemBuilder | undefined {
   return shown ? builders.get(shown) : undefined;
 }
 
-/** Stored-name rule: cut from the last ".", blanks to "_", the first "/" to "_". */
-export function storedName(recordName: string): string {
-  const dot = recordName.lastIndexOf('.');
-  const cut = dot >= 0 ? recordName.slice(0, dot) : recordName;
-  return cut.replace(/ /g, '_').replace('/', '_');
-}
+export { sameNameKey, storedName };
 
 
 /** Error text for logs and alerts: FsErrors as they are, exceptions by name and message. */
@@ -70,12 +65,6 @@ const liveTemporaries = new Set<string>();
 
 /** Whether a name has the form of the store's temporary files (the lists hide those). */
 export const isTemporary = (name: string) => name.startsWith(TMP_PREFIX) && name.endsWith(TMP_SUFFIX);
-
-/**
- * The form under which two names count as the same: one Unicode normal form (composed),
- * and no case, since the device file systems of iOS (and some of Android) ignore it.
- */
-export const sameNameKey = (name: string) => name.normalize('NFC').toLowerCase();
 
 /** Folder names the store refuses: hidden by the lists, nested, or leaving the store. */
 export function folderNameRefused(name: string): boolean {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fakes';
 import { app } from '../shell/app';
-import type { ImportOutcome } from '../import/limits';
+import type { ImportOutcome, ImportProgress } from '../import/limits';
 import { GetFileType } from '../import/intake';
 import { PROGRESS_AFTER_MS, startImport } from './importReport';
 import { settle, show, startStore } from './testing';
@@ -10,7 +10,7 @@ vi.mock('../import/intake', () => ({ GetFileType: vi.fn() }));
 
 let p: FakePlatform;
 let finish: (o: Partial<ImportOutcome>) => void;
-let progress: (f: number) => void;
+let progress: (p: ImportProgress) => void;
 const cancel = vi.fn();
 beforeEach(async () => {
   ({ p } = await startStore());
@@ -21,7 +21,7 @@ beforeEach(async () => {
     return {
       cancel,
       done: new Promise<ImportOutcome>((resolve) => {
-        finish = (o) => resolve({ saved: 0, problems: [], cancelled: false, inflated: 0, written: 0, ...o });
+        finish = (o) => resolve({ saved: 0, plots: [], parts: [], problems: [], cancelled: false, inflated: 0, written: 0, ...o });
       }),
     };
   });
@@ -35,14 +35,14 @@ describe('following an import', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       startImport(file, () => {}, false);
-      progress(0.25);
+      progress({ fraction: 0.25, read: 1, toRead: 4, plots: 0 });
       vi.advanceTimersByTime(PROGRESS_AFTER_MS - 1);
       expect(panel()).toBeNull();
       vi.advanceTimersByTime(1);
       expect(app.loader.classList.contains('shown')).toBe(true);
-      expect(panel()!.textContent).toBe('Importing the archive… 25 %Cancel');
-      progress(0.5);
-      expect(panel()!.querySelector('p')!.textContent).toBe('Importing the archive… 50 %');
+      expect([...panel()!.children].map((c) => c.textContent)).toEqual(['Importing the archive… 25 %', 'Files read: 1 / 4 · Plots ready: 0', 'Cancel']);
+      progress({ fraction: 0.5, read: 3, toRead: 4, plots: 2 });
+      expect([...panel()!.querySelectorAll('p')].map((c) => c.textContent)).toEqual(['Importing the archive… 50 %', 'Files read: 3 / 4 · Plots ready: 2']);
       panel()!.querySelector('button')!.click();
       expect(cancel).toHaveBeenCalledTimes(1);
       finish({ cancelled: true });

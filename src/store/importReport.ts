@@ -6,8 +6,9 @@ import { app } from '../shell/app';
 import { getLanguageValue } from '../i18n';
 import { GetFileType, type ImportHandle } from '../import/intake';
 import { importLimits } from '../import/unzip';
-import { intakeLimits, PROBLEM_KEYS, type ImportOutcome, type ProblemKind } from '../import/limits';
+import { intakeLimits, PART_KEYS, PROBLEM_KEYS, type ImportOutcome, type ImportProgress, type PartProblem, type ProblemKind } from '../import/limits';
 import type { ArchiveFile, SaveAction } from '../import/types';
+import { escapeMarkup } from './lists';
 
 /** An import that has run this long shows its progress and a cancel button. */
 export const PROGRESS_AFTER_MS = 1000;
@@ -45,21 +46,68 @@ export function problemMessage(kind: ProblemKind): string {
   return t(PROBLEM_KEYS[kind]).replace('{limit}', limitOf(kind));
 }
 
-/** The progress panel inside the loader: a line of text and the cancel button. */
-function progressPanel(onCancel: () => void): { show: (fraction: number) => void; remove: () => void } {
+/** A text with its {placeholders} filled: names from files as text, counts as the language writes them. */
+function fill(text: string, params: Record<string, string | number>): string {
+  return text.replace(/\{(\w+)\}/g, (all, key: string) => {
+    const v = params[key];
+    if (v === undefined) return all;
+    return typeof v === 'number' ? count(v) : escapeMarkup(v);
+  });
+}
+
+/** Why one part of an archive was left out, after its name. */
+function partReason(p: PartProblem): string {
+  const key = PART_KEYS[p.kind];
+  if (!key) return problemMessage(p.kind);
+  return fill(t(key), p.params).replace('{limit}', limitOf(p.kind));
+}
+
+/** Names given in one line of a message at most; more are counted. */
+const NAMED = 8;
+
+/** Names as text inside a message, the first few and how many more. */
+function names(list: string[]): string {
+  const shown = list.slice(0, NAMED).map(escapeMarkup).join(', ');
+  return list.length > NAMED ? fill(t('importedMore'), { names: '\0', n: list.length - NAMED }).replace('\0', shown) : shown;
+}
+
+/**
+ * The one message that tells how an import went, or null when it saved everything it found: what
+ * was imported, the parts left out by reason (many sets failing alike make one line), then what
+ * held for the archive as a whole.
+ */
+export function outcomeMessage(o: ImportOutcome): string | null {
+  const general = o.problems.filter((k) => !o.parts.some((p) => p.kind === k)).map(problemMessage);
+  if (!o.parts.length) return general.length ? general.join('<br/>') : null;
+  const plots = o.plots.map((r) => r.replace(/^(shp|tsk)_/, ''));
+  const lines = [o.saved ? t('importedPlots').replace('{names}', names(plots)) : t('importedNothing'), t('notImported')];
+  const byReason = new Map<string, string[]>();
+  for (const p of o.parts) {
+    const reason = partReason(p);
+    byReason.set(reason, [...(byReason.get(reason) ?? []), p.part]);
+  }
+  for (const [reason, parts] of byReason) lines.push(`• ${names(parts)}: ${reason}.`);
+  return [...lines, ...general].join('<br/>');
+}
+
+/** The progress panel inside the loader: how far, what was read and made, and the cancel button. */
+function progressPanel(onCancel: () => void): { show: (p: ImportProgress) => void; remove: () => void } {
   const panel = document.createElement('div');
   panel.className = 'importProgress';
   const text = document.createElement('p');
+  const detail = document.createElement('p');
+  detail.className = 'importProgressDetail';
   const cancel = document.createElement('button');
   cancel.type = 'button';
   cancel.className = 'btn white';
   cancel.textContent = t('cancel');
   cancel.addEventListener('click', onCancel);
-  panel.append(text, cancel);
+  panel.append(text, detail, cancel);
   app.loader?.appendChild(panel);
   return {
-    show: (fraction) => {
-      text.textContent = `${t('importProgress')} ${Math.round(Math.max(0, Math.min(1, fraction)) * 100)} %`;
+    show: (p) => {
+      text.textContent = `${t('importProgress')} ${Math.floor(Math.max(0, Math.min(1, p.fraction)) * 100)} %`;
+      detail.textContent = t('importProgressDetail').replace('{read}', count(p.read)).replace('{toRead}', count(p.toRead)).replace('{plots}', count(p.plots));
     },
     remove: () => panel.remove(),
   };
@@ -71,12 +119,12 @@ function progressPanel(onCancel: () => void): { show: (fraction: number) => void
  * or is cancelled, and one shown here for progress always goes at the end.
  */
 export function startImport(file: ArchiveFile, saveFile: SaveAction, loaderShown: boolean): ImportHandle {
-  let fraction = 0;
+  let progress: ImportProgress = { fraction: 0, read: 0, toRead: 0, plots: 0 };
   let panel: ReturnType<typeof progressPanel> | null = null;
   let ownLoader = false;
-  const handle = GetFileType(file, '', { showLegend: true, fullscreenControl: false }, saveFile, (f) => {
-    fraction = f;
-    panel?.show(f);
+  const handle = GetFileType(file, '', { showLegend: true, fullscreenControl: false }, saveFile, (p) => {
+    progress = p;
+    panel?.show(p);
   });
   const timer = setTimeout(() => {
     if (!app.loader) return;
@@ -85,7 +133,7 @@ export function startImport(file: ArchiveFile, saveFile: SaveAction, loaderShown
     else ownLoader = true;
     app.showLoader();
     panel = progressPanel(() => handle.cancel());
-    panel.show(fraction);
+    panel.show(progress);
   }, PROGRESS_AFTER_MS);
   void handle.done.then((outcome) => {
     clearTimeout(timer);
@@ -104,10 +152,10 @@ export function startImport(file: ArchiveFile, saveFile: SaveAction, loaderShown
 
 /** One message for what went wrong; a cancelled or failed import takes the loader down. */
 function reportOutcome(name: string, outcome: ImportOutcome, loader: boolean): void {
-  platform.log.log(`import of ${name}: ${outcome.saved} plots, problems [${outcome.problems.join(', ')}]${outcome.cancelled ? ', cancelled' : ''}`);
+  platform.log.log(`import of ${name}: ${outcome.saved} plots, problems [${outcome.problems.join(', ')}]${outcome.parts.map((p) => `, ${p.part}: ${p.kind}`).join('')}${outcome.cancelled ? ', cancelled' : ''}`);
   if (outcome.cancelled || outcome.problems.length || !outcome.saved) {
     if (loader) app.hideLoader();
   }
-  if (outcome.cancelled || !outcome.problems.length) return;
-  platform.dialogs.alert(outcome.problems.map(problemMessage).join('<br/>'));
+  const message = outcome.cancelled ? null : outcomeMessage(outcome);
+  if (message) platform.dialogs.alert(message);
 }
