@@ -4,7 +4,8 @@
 import { platform } from '../platform';
 import { getLanguageValue } from '../i18n';
 import { escapeMarkup } from '../store/lists';
-import { formatNumber, readDecimal } from './numbers';
+import { formatNumber } from './numbers';
+import { readDecimal } from '../prescription/zoneValue';
 import { drawnZones, plotOf, suggestedDose } from './plotDose';
 import { keepForPlot, keptByPlot } from './kept';
 import { showAverage } from './doseHeader';

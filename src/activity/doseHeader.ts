@@ -3,7 +3,8 @@
 import type { ZoneFeature } from '../mapview/types';
 import { getLanguageValue } from '../i18n';
 import { zoneValue } from '../prescription/zoneValue';
-import { formatNumber, readDecimal } from './numbers';
+import { formatNumber } from './numbers';
+import { readDecimal } from '../prescription/zoneValue';
 import { byId, show, type ActivityState } from './state';
 
 const GREY = '#ccc';

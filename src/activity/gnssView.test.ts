@@ -211,7 +211,7 @@ describe('a fix that jumps', () => {
     expect(vi.mocked(PlaceMarker).mock.calls.map(([lat]) => lat)).toEqual([a.lat, b.lat]);
     await vi.advanceTimersByTimeAsync(FLUSH_MS);
     const path = [...p.fs.files.keys()].find((k) => k.endsWith('journal.txt'))!;
-    const recorded = decodeJournal(p.fs.text(path)!).entries.filter((e) => typeof e[0] === 'number');
+    const recorded = [...decodeJournal(p.fs.text(path)!).entries].filter((e) => typeof e[0] === 'number');
     expect(recorded.map((e) => [e[1], e[2]])).toEqual([[a.lat, a.lng], [b.lat, b.lng]]);
   });
 });

@@ -10,7 +10,7 @@ import { GridTooLargeError } from '../prescription/grid';
 import { IsInsidePolygon, PlaceMarker } from '../prescription/lookup';
 import { readShapeRecord, readTaskRecord, type ShapeRecord } from '../import/records';
 import type { ZoneFeature } from '../mapview/types';
-import type { JournalEntry } from '../record/journal';
+import type { Track } from '../record/track';
 import type { RecordMeta } from '../record/store';
 import { drawWithChoice, restartLoader, setUpShapePlot } from './setupDialogs';
 import { recordAverage, redrawTrace, resumedRecord, takeRecordChoice } from './resumed';
@@ -220,7 +220,7 @@ export function mapDrawn(s: ActivityState): void {
 }
 
 /** A record chosen at start-up goes on at once: its trace drawn again, its average, the activity running. */
-function resumeActivity(s: ActivityState, meta: RecordMeta, entries: JournalEntry[]): void {
+function resumeActivity(s: ActivityState, meta: RecordMeta, entries: Track): void {
   guarded('the earlier trace', () => countTracePieces(s, redrawTrace(loadedMaps[0], entries, TRACE_COLOUR)));
   const average = recordAverage(meta, entries);
   if (average === null) {

@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import type { ZoneFeature } from '../mapview/types';
 import { loadedMaps } from '../prescription/views';
 import { zoneValue } from '../prescription/zoneValue';
-import { readDecimal } from './numbers';
+import { readDecimal } from '../prescription/zoneValue';
 import type { ActivityState } from './state';
 
 /** Mean radius of the earth in metres (the one the record's distances use). */

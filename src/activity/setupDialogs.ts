@@ -11,7 +11,7 @@ import type { ShapeRecord } from '../import/records';
 import type { MapOptions } from '../mapview/types';
 import type { Choice } from '../platform/types';
 import { pendingContinuation } from '../record/continuation';
-import { readDecimal } from './numbers';
+import { readDecimal } from '../prescription/zoneValue';
 import { keepForPlot, keptByPlot, openPlotKey } from './kept';
 import { byId, show, type ActivityState } from './state';
 

@@ -82,7 +82,7 @@ function fix(lat: number, lng: number, accuracy = 3, found: ZoneFeature | null =
 }
 const journal = (): JournalEntry[] => {
   const path = [...p.fs.files.keys()].find((k) => k.endsWith('journal.txt'));
-  return path ? decodeJournal(p.fs.text(path)!).entries : [];
+  return path ? [...decodeJournal(p.fs.text(path)!).entries] : [];
 };
 const finishNow = () => {
   $('btnPause').click();

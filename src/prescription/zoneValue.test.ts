@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readDecimal } from './numbers';
+import { readDecimal } from './zoneValue';
 
 describe('numbers typed or read from a column', () => {
   it.each([
