@@ -6,24 +6,13 @@ import { getLanguageValue } from '../i18n';
 import { escapeMarkup } from '../store/lists';
 import { formatNumber } from './numbers';
 import { readDecimal } from '../prescription/zoneValue';
-import { drawnZones, plotOf, suggestedDose } from './plotDose';
+import { plotOf, suggestedDose } from './plotDose';
+import { plotUnit } from '../prescription/lookup';
 import { keepForPlot, keptByPlot } from './kept';
 import { showAverage } from './doseHeader';
 import type { ActivityState } from './state';
 
 const text = (key: string): string => getLanguageValue(key) ?? '';
-
-/** The unit the drawn plot's zones carry (task plots), "" when none says one. */
-function zoneUnit(): string {
-  let seen = 0;
-  // Boundaries and lines carry no unit; zones do, each the same in practice: the first is enough.
-  for (const f of drawnZones()) {
-    const unit = f.properties?.unit;
-    if (typeof unit === 'string' && unit.trim() !== '') return unit.trim();
-    if (++seen > 200) break;
-  }
-  return '';
-}
 
 /** Averages entered, by folder and plot (and column and unit of a shape plot), so that the next START offers the last one. */
 const AVERAGES_KEY = 'lastAvgDoses';
@@ -56,7 +45,7 @@ function offered(s: ActivityState): string {
  * to mean anything) and `then` runs; BACK leaves everything as it was.
  */
 export function AskForAverageDose(s: ActivityState, then?: () => void): void {
-  const unit = s.unitSelected !== '' ? s.unitSelected : zoneUnit();
+  const unit = s.unitSelected !== '' ? s.unitSelected : plotUnit();
   // The unit may come from the file: as text inside the title.
   const suffix = unit !== '' ? ' (' + escapeMarkup(unit) + ')' : '';
   try {

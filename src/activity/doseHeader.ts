@@ -135,15 +135,18 @@ function endDropout(s: ActivityState, d: Dropout): void {
   byId(s, 'headerMap')?.classList.remove('dropout');
 }
 
-/** Grey and empty, with the full banner when the position is not trusted. */
-function greyHeader(s: ActivityState): void {
+/**
+ * Grey and empty, with the full banner when the position is not trusted; on the plot but in no
+ * prescription zone (`inPlot`), it says there is no prescription there.
+ */
+function greyHeader(s: ActivityState, inPlot = false): void {
   clearDose(s);
   show(s, 'errGPS', !s.accurate);
-  showNote(s, s.accurate ? 'outsidePlot' : null);
+  showNote(s, s.accurate ? (inPlot ? 'noPrescription' : 'outsidePlot') : null);
 }
 
 /** Shows the zone under an accurate position; keeps the last dose dimmed through a short dropout; else greys the header. */
-export function showDose(s: ActivityState, zone: ZoneFeature | null): void {
+export function showDose(s: ActivityState, zone: ZoneFeature | null, inPlot = false): void {
   const d = dropoutOf(s);
   if (zone && s.accurate) {
     show(s, 'errGPS', false);
@@ -188,7 +191,7 @@ export function showDose(s: ActivityState, zone: ZoneFeature | null): void {
   }
   endDropout(s, d);
   d.doseAt = null;
-  greyHeader(s);
+  greyHeader(s, inPlot);
 }
 
 /** Whether the header shows the last dose dimmed, the position not trusted for a moment. */

@@ -14,7 +14,10 @@ import { mountView, settle, setUpShell, useLanguage } from './testing';
 import { TIMINGS } from '../gnss/source';
 
 vi.mock('../prescription/drawMap', () => ({ drawMap: vi.fn(), loadedMaps: [] }));
-vi.mock('../prescription/lookup', () => ({ PlaceMarker: vi.fn(), IsInsidePolygon: vi.fn(() => null) }));
+vi.mock('../prescription/lookup', () => {
+  const IsInsidePolygon = vi.fn((_lat: number, _lng: number): unknown => null);
+  return { PlaceMarker: vi.fn(), plotUnit: () => '', IsInsidePolygon, placeOnPlot: (lat: number, lng: number) => ({ zone: IsInsidePolygon(lat, lng), inPlot: false }) };
+});
 
 const TASK = JSON.stringify({ JSN: JSON.stringify({ ISO11783_TaskData: { TSK: { _attributes: { A: 'TSK1' } } } }), Markup: [] });
 

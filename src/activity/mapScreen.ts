@@ -7,9 +7,9 @@ import { app, shared } from '../shell/app';
 import { getLanguageValue } from '../i18n';
 import { drawMap, loadedMaps } from '../prescription/drawMap';
 import { GridTooLargeError } from '../prescription/grid';
-import { IsInsidePolygon, PlaceMarker } from '../prescription/lookup';
+import { PlaceMarker, placeOnPlot, type PlotPlace } from '../prescription/lookup';
+import { hasPrescription } from '../prescription/zoneIndex';
 import { readShapeRecord, readTaskRecord, type ShapeRecord } from '../import/records';
-import type { ZoneFeature } from '../mapview/types';
 import type { Track } from '../record/track';
 import type { RecordMeta } from '../record/store';
 import { drawWithChoice, restartLoader, setUpShapePlot } from './setupDialogs';
@@ -202,7 +202,7 @@ function drawingRefused(s: ActivityState, reason: unknown): void {
   } else failDrawing('task data not drawn: ' + String(reason));
 }
 
-/** Completion of the drawing: START is offered. */
+/** Completion of the drawing: START is offered, after saying so when no dose can ever be shown. */
 export function mapDrawn(s: ActivityState): void {
   if (s.left) return;
   app.hideLoader();
@@ -214,6 +214,8 @@ export function mapDrawn(s: ActivityState): void {
     const centre = loadedMaps[0]?.map?.getCenter?.();
     if (centre) setThemePlace(centre.lat, centre.lng);
   });
+  const zones = loadedMaps[0]?.geoJsonLayerGroup;
+  if (zones && !hasPrescription(zones)) platform.dialogs.alert(text('noZonesToDose'));
   guarded('after the drawing', () => s.onDrawn?.());
   const resumed = resumedRecord();
   if (resumed) resumeActivity(s, resumed.meta, resumed.entries);
@@ -305,12 +307,12 @@ export function stopActivity(s: ActivityState): void {
   app.goto('back');
 }
 
-function lookupZone(lat: number, lng: number): ZoneFeature | null {
+function lookupPlace(lat: number, lng: number): PlotPlace {
   try {
-    return IsInsidePolygon(lat, lng);
+    return placeOnPlot(lat, lng);
   } catch (e) {
     platform.log.error('zone lookup failed', String(e));
-    return null;
+    return { zone: null, inPlot: false };
   }
 }
 
@@ -336,7 +338,8 @@ export function onSuccess(s: ActivityState, position: GeoFix): void {
     guarded('placing the marker', () => PlaceMarker(lat, lng, zoom));
     // The zone where the product lands (the position itself without look-ahead).
     const at = landingOf(s, position, lat, lng);
-    const zone = lookupZone(at.lat, at.lng);
+    const place = lookupPlace(at.lat, at.lng);
+    const zone = place.zone;
     // A fix without a readable accuracy is not trusted.
     const accuracy = c.accuracy;
     if (typeof accuracy === 'number' && accuracy <= ACCURATE_M) {
@@ -346,7 +349,7 @@ export function onSuccess(s: ActivityState, position: GeoFix): void {
       s.accurate = false;
     }
     if (s.wayBuffer.length >= 2) drawWayBufferContent(s);
-    showDose(s, zone);
+    showDose(s, zone, place.inPlot);
     guarded('cues', () => cueFix(s, zone));
     recordFix(s, position, zone);
     guarded('the zone ahead', () => showAhead(s, at, zone));

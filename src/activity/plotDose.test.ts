@@ -1,7 +1,8 @@
 // Areas against closed forms on the sphere of the same radius: a region between two meridians and
 // two parallels, R² Δλ (sin φn − sin φs); a great-circle triangle by L'Huilier's theorem.
 import { describe, expect, it } from 'vitest';
-import type { ZoneFeature } from '../mapview/types';
+import type { ZoneFeature, ZoneLayer } from '../mapview/types';
+import { GridZoneLayer } from '../mapview/zones';
 import { plotDose, ringAreaM2, zoneAreaM2 } from './plotDose';
 
 const R = 6371008.8;
@@ -25,6 +26,9 @@ function triangleArea(a: number[], b: number[], c: number[]): number {
   const t = Math.tan(s / 2) * Math.tan((s - x) / 2) * Math.tan((s - y) / 2) * Math.tan((s - z) / 2);
   return 4 * Math.atan(Math.sqrt(t)) * R * R;
 }
+
+/** A layer of the zone layer holding these zones. */
+const layer = (...features: ZoneFeature[]): ZoneLayer => ({ name: '', toGeoJSON: () => ({ type: 'FeatureCollection', features }), getBounds: () => null });
 
 const zone = (geometry: ZoneFeature['geometry'], properties: Record<string, unknown> = {}): ZoneFeature => ({ type: 'Feature', geometry, properties });
 
@@ -74,7 +78,7 @@ describe('the plot mean dose', () => {
     ].map(([lat, dose]) => zone({ type: 'Polygon', coordinates: [cellRing(lat, 10, 1, 2)] }, { DOSE: dose }));
     const a = cellArea(60, 10, 1, 2);
     const b = cellArea(61, 10, 1, 2);
-    const got = plotDose(cells, 'DOSE');
+    const got = plotDose([layer(...cells)], 'DOSE');
     expect(got.areaM2 / (a + b)).toBeCloseTo(1, 9);
     expect(got.meanDose!).toBeCloseTo((100 * a + 200 * b) / (a + b), 9);
     // Not the plain mean of the two.
@@ -83,9 +87,24 @@ describe('the plot mean dose', () => {
 
   it('leaves out zones with no dose above 0 and reads doses as the header does', () => {
     const at = (lng: number, dose: unknown) => zone({ type: 'Polygon', coordinates: [cellRing(48, lng, 0.001, 0.001)] }, { N: dose });
-    const got = plotDose([at(1, '80'), at(1.001, '120,0'), at(1.002, 0), at(1.003, -5), at(1.004, 'x'), at(1.005, undefined)], 'N');
+    const got = plotDose([layer(at(1, '80'), at(1.001, '120,0'), at(1.002, 0)), layer(at(1.003, -5), at(1.004, 'x'), at(1.005, undefined))], 'N');
     expect(got.meanDose!).toBeCloseTo(100, 3);
     expect(got.areaM2 / (cellArea(48, 1, 0.001, 0.001) + cellArea(48, 1.001, 0.001, 0.001))).toBeCloseTo(1, 9);
+  });
+
+  it("reads a grid's cells by their values, each row by its own area", () => {
+    // 2 columns by 3 rows of 0.2 by 0.5 degrees from 60° N: a cell without a value (NaN) or of 0 prescribes nothing.
+    const values = [100, 200, NaN, 300, 0, 400];
+    const grid = new GridZoneLayer('', { south: 60, west: 10, cellNorth: 0.5, cellEast: 0.2, columns: 2, rows: 3, values: Float64Array.from(values) }, {
+      unit: 'kg/ha', colourOf: () => '#00ff32', filled: (v) => v > 0,
+    });
+    const row = (j: number) => cellArea(60 + j * 0.5, 10, 0.5, 0.2);
+    const area = 2 * row(0) + row(1) + row(2);
+    const got = plotDose([grid], 'DOSE');
+    expect(got.areaM2 / area).toBeCloseTo(1, 9);
+    expect(got.meanDose!).toBeCloseTo((100 * row(0) + 200 * row(0) + 300 * row(1) + 400 * row(2)) / area, 9);
+    // The same as its cells read one by one as zones.
+    expect(plotDose([layer(...grid.toGeoJSON().features)], 'DOSE').meanDose!).toBeCloseTo(got.meanDose!, 9);
   });
 
   it('has no mean without a zone that prescribes', () => {

@@ -1,7 +1,8 @@
 // The plot as a whole: the area of its prescription zones and their mean dose weighted by area,
 // offered as the average dose and used for the share of the plot worked.
 import { platform } from '../platform';
-import type { ZoneFeature } from '../mapview/types';
+import type { ZoneFeature, ZoneLayer } from '../mapview/types';
+import { GridZoneLayer } from '../mapview/zones';
 import { loadedMaps } from '../prescription/views';
 import { zoneValue } from '../prescription/zoneValue';
 import { readDecimal } from '../prescription/zoneValue';
@@ -60,22 +61,50 @@ export interface PlotDose {
   meanDose: number | null;
 }
 
-/**
- * The plot's prescribed area and mean dose, from the zones read in `column`. Zones of dose 0 or
- * none (grid cells outside the field, boundaries, guidance lines) are no part of the worked plot.
- */
-export function plotDose(zones: Iterable<ZoneFeature>, column: string): PlotDose {
-  let area = 0;
-  let weighted = 0;
+/** Area and dose-weighted area of the zones that prescribe a dose above 0, added up. */
+interface Sums {
+  area: number;
+  weighted: number;
+}
+
+function addZones(sums: Sums, zones: Iterable<ZoneFeature>, column: string): void {
   for (const zone of zones) {
     const dose = readDecimal(zoneValue(zone?.properties ?? {}, column));
     if (dose === null || !(dose > 0)) continue;
     const a = zoneAreaM2(zone);
     if (!(a > 0)) continue;
-    area += a;
-    weighted += a * dose;
+    sums.area += a;
+    sums.weighted += a * dose;
   }
-  return { areaM2: area, meanDose: area > 0 ? weighted / area : null };
+}
+
+/** A grid's cells row by row: the cells of a row share their area, so no cell's record is made. */
+function addGrid(sums: Sums, grid: GridZoneLayer): void {
+  const c = grid.cells;
+  for (let j = 0; j < c.rows; j++) {
+    const south = c.south + j * c.cellNorth;
+    const cell = ringAreaM2([[c.west, south], [c.west + c.cellEast, south], [c.west + c.cellEast, south + c.cellNorth], [c.west, south + c.cellNorth]]);
+    for (let k = j * c.columns; k < (j + 1) * c.columns; k++) {
+      const v = c.values[k];
+      if (!(v > 0)) continue;
+      sums.area += cell;
+      sums.weighted += cell * v;
+    }
+  }
+}
+
+/**
+ * The plot's prescribed area and mean dose, from the layers' zones read in `column` (a grid's cells
+ * by their values). Zones of dose 0 or none (grid cells outside the field, boundaries, guidance
+ * lines) are no part of the worked plot.
+ */
+export function plotDose(layers: Iterable<ZoneLayer>, column: string): PlotDose {
+  const sums = { area: 0, weighted: 0 };
+  for (const layer of layers) {
+    if (layer instanceof GridZoneLayer) addGrid(sums, layer);
+    else addZones(sums, layer.toGeoJSON().features, column);
+  }
+  return { areaM2: sums.area, meanDose: sums.area > 0 ? sums.weighted / sums.area : null };
 }
 
 /** A mean dose as offered for typing: whole units, or two decimals below 10. */
@@ -83,16 +112,11 @@ export function suggestedDose(mean: number): number {
   return mean >= 10 ? Math.round(mean) : Math.round(mean * 100) / 100;
 }
 
-/** Every feature of the current view's zone layer, in layer order. */
-export function* drawnZones(): Generator<ZoneFeature> {
-  for (const layer of loadedMaps[0]?.geoJsonLayerGroup?.getLayers() ?? []) yield* layer.toGeoJSON().features;
-}
-
 /** Area and mean dose of the plot drawn now, worked out once per drawing. */
 export function plotOf(s: ActivityState): PlotDose {
   if (!s.plot) {
     try {
-      s.plot = plotDose(drawnZones(), s.currentProp);
+      s.plot = plotDose(loadedMaps[0]?.geoJsonLayerGroup?.getLayers() ?? [], s.currentProp);
     } catch (e) {
       platform.log.error('plot area not read', String(e));
       s.plot = { areaM2: 0, meanDose: null };

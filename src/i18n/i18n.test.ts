@@ -191,7 +191,7 @@ const KEY_TABLE = [
   'recordUnfinished', 'unfinishedRecordQuestion', 'deleteRecordQuestion', 'swath', 'workingWidthTitle',
   'workingWidthLabel', 'errWorkingWidth',
   // the dose header's notices, screen-reader labels and the language choice of MY SETTINGS
-  'activityPaused', 'outsidePlot', 'labelFolderName', 'labelSearch', 'labelDelete', 'languageTitle', 'languageDevice',
+  'activityPaused', 'outsidePlot', 'noPrescription', 'noZonesToDose', 'labelFolderName', 'labelSearch', 'labelDelete', 'languageTitle', 'languageDevice',
   // external receivers and look-ahead: MY SETTINGS, the receiver badge, the zone ahead
   'gnssTitle', 'gnssSourcePhone', 'gnssLinkBle', 'gnssLinkSerial', 'gnssLinkTcp', 'gnssLinkWebsocket', 'gnssAddress',
   'gnssBaud', 'gnssPair', 'gnssInUse', 'gnssPairFailed', 'gnssAddressInvalid', 'gnssConnecting', 'gnssLost', 'gnssNoData', 'gnssNoFix',
