@@ -219,3 +219,35 @@ describe('a fix that jumps', () => {
   });
 });
 
+
+describe("the machine's marker", () => {
+  const looks = () => vi.mocked(PlaceMarker).mock.calls.map((c) => c[3]);
+  it('turns along the heading while moving, stands as a ring, shows the landing point only with a look-ahead', async () => {
+    await running({ reactionTime: '2' });
+    vi.mocked(PlaceMarker).mockClear();
+    const a = destination(LAT0, WEST, 45, 5);
+    phoneFix(a.lat, a.lng, 45, 3);
+    vi.advanceTimersByTime(1000);
+    phoneFix(a.lat, a.lng, null, 0);
+    const [moving, standing] = looks();
+    expect(moving!.heading).toBe(45);
+    const landing = expectedLanding(a.lat, a.lng, 45, 3, 0, 2);
+    expect(moving!.landing!.lat).toBeCloseTo(landing.lat, 9);
+    expect(moving!.landing!.lng).toBeCloseTo(landing.lng, 9);
+    expect(standing!.heading).toBeNull();
+  });
+
+  it('without a look-ahead: the heading from successive fixes, no landing point', async () => {
+    await running();
+    vi.mocked(PlaceMarker).mockClear();
+    const a = destination(LAT0, WEST, 0, 5);
+    const b = destination(a.lat, a.lng, 120, 10);
+    phoneFix(a.lat, a.lng, null, null);
+    vi.advanceTimersByTime(1000);
+    phoneFix(b.lat, b.lng, null, null);
+    const [first, second] = looks();
+    expect(first).toEqual({ heading: null, landing: null });
+    expect(second!.heading).toBeCloseTo(120, 1);
+    expect(second!.landing).toBeNull();
+  });
+});

@@ -233,7 +233,7 @@ describe('START, PAUSE, RESUME, FINISH', () => {
     expect([...p.geo.watches.values()].map((w) => w.opts)).toEqual([opts]);
     expect(p.geo.pending.map((w) => w.opts)).toEqual([opts]);
     p.geo.emit(48.05, 7.05);
-    expect(PlaceMarker).toHaveBeenCalledWith(48.05, 7.05, 18);
+    expect(PlaceMarker).toHaveBeenCalledWith(48.05, 7.05, 18, { heading: null, landing: null });
   });
 
   it('BACK on the average prompt returns to the map before START, and START works again', async () => {
@@ -248,7 +248,7 @@ describe('START, PAUSE, RESUME, FINISH', () => {
     $('divStart').click();
     p.dialogs.last!.answer('80');
     fixAt(48, 7);
-    expect(PlaceMarker).toHaveBeenCalledWith(48, 7, 18);
+    expect(vi.mocked(PlaceMarker).mock.calls.at(-1)!.slice(0, 3)).toEqual([48, 7, 18]);
     expect($('txtAvgDose').textContent).toBe('80');
   });
 
@@ -613,7 +613,7 @@ describe('bad fixes and positioning errors', () => {
     expect(PlaceMarker).not.toHaveBeenCalled();
     expect(p.logs.some((l) => l.startsWith('ERROR position fix without usable coordinates'))).toBe(true);
     fixAt(48, 7);
-    expect(PlaceMarker).toHaveBeenCalledWith(48, 7, 18);
+    expect(PlaceMarker).toHaveBeenCalledWith(48, 7, 18, { heading: null, landing: null });
   });
 
   it('a fault of the map view does not escape the handler nor stop the header', async () => {

@@ -18,7 +18,7 @@ import { AskForAverageDose } from './averageDose';
 import { showAverage, showDose, showPaused, showResumed } from './doseHeader';
 import { byId, drawingOptions, freshState, show, type ActivityState } from './state';
 import { confirmFinish, recordFix, recordLeave, recordPause, recordResume, recordStart } from '../recordview/activityRecord';
-import { acceptFix, endGnss, landingOf, setUpGnss, showAhead, sourceOf } from './gnssView';
+import { acceptFix, endGnss, landingOf, machineOf, setUpGnss, showAhead, sourceOf } from './gnssView';
 import { clearSpeed, showProgress } from './progress';
 import { cueFix, cuePause, cueResume } from './cues';
 import { setThemePlace } from '../shell/theme';
@@ -335,9 +335,9 @@ export function onSuccess(s: ActivityState, position: GeoFix): void {
     if (!acceptFix(s, position)) return;
     const zoom = s.firstPosition ? 18 : null;
     s.firstPosition = false;
-    guarded('placing the marker', () => PlaceMarker(lat, lng, zoom));
     // The zone where the product lands (the position itself without look-ahead).
     const at = landingOf(s, position, lat, lng);
+    guarded('placing the marker', () => PlaceMarker(lat, lng, zoom, machineOf(s, at)));
     const place = lookupPlace(at.lat, at.lng);
     const zone = place.zone;
     // A fix without a readable accuracy is not trusted.
@@ -350,7 +350,7 @@ export function onSuccess(s: ActivityState, position: GeoFix): void {
     }
     if (s.wayBuffer.length >= 2) drawWayBufferContent(s);
     showDose(s, zone, place.inPlot);
-    guarded('cues', () => cueFix(s, zone));
+    guarded('cues', () => cueFix(s, zone, place.inPlot));
     recordFix(s, position, zone);
     guarded('the zone ahead', () => showAhead(s, at, zone));
     guarded('speed and share worked', () => showProgress(s, position));
