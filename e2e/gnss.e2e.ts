@@ -117,8 +117,9 @@ describe('a simulated receiver with look-ahead', () => {
       const shown = s.marker && Math.abs(s.marker.lat - s.latitude) < 1e-8 && Math.abs(s.marker.lng - s.longitude) < 1e-8;
       if (!shown || s.course === undefined || s.speed === undefined) continue;
       const at = expectedLanding(s.latitude, s.longitude, s.course, s.speed, OFFSET, REACTION);
-      // Within a few centimetres of a zone edge the two computations may fall on either side.
-      const near = [-0.05, 0.05].map((d) => destination(at.lat, at.lng, s.course!, d));
+      // Within a few centimetres of a zone edge (ahead, behind or to the side: the simulated tractor
+      // turns along the plot's edge) the two computations may fall on either side.
+      const near = [0, 90, 180, 270].map((b) => destination(at.lat, at.lng, s.course! + b, 0.05));
       const want = doseAt(at.lat, at.lng);
       if (near.some((p) => doseAt(p.lat, p.lng) !== want)) continue;
       if (want === null) {

@@ -22,7 +22,9 @@ const DOSES = [80, 100, 120];
 const WIDTH = 12;
 const zoneLng = (i: number) => 7.001 + i * 0.002; // each zone's middle
 const square = (x0: number) => [[[x0, 48], [x0 + 0.002, 48], [x0 + 0.002, 48.003], [x0, 48.003], [x0, 48]]];
-const LATS = Array.from({ length: 8 }, (_, k) => 48.0005 + k * 0.0003);
+// Fixes 3.3 m apart: the screen takes them as fast as it shows them, a few a second, which a
+// tractor at field speed could drive (the record does not sweep strips across impossible jumps).
+const LATS = Array.from({ length: 8 }, (_, k) => 48.0005 + k * 0.00003);
 
 async function archive(): Promise<Buffer> {
   const zones = {
@@ -69,7 +71,7 @@ async function pass(page: Page, context: BrowserContext, zone: number, lats: num
     if (k < from) continue;
     const poor = k === poorAt;
     const lng = zoneLng(zone) + k * 1e-7; // every fix a new position
-    await context.setGeolocation({ latitude: lat, longitude: lng, accuracy: poor ? 35 : 4 });
+    await context.setGeolocation({ latitude: lat, longitude: lng, accuracy: poor ? 35 : 1 });
     // a poor fix: the banner (the last dose may stay a moment, dimmed)
     if (poor) await expect.poll(async () => (await shown())[1]).toBe(true);
     else if (first) await expect.poll(shown).toEqual([String(DOSES[zone]), false]);
@@ -130,7 +132,7 @@ describe('field record', () => {
     segmentTimes.push([began, Date.now()]);
     // RESUME takes the position at once (the immediate request and the watch may both answer):
     // the tractor already stands at the start of the next pass.
-    await context.setGeolocation({ latitude: LATS[0], longitude: zoneLng(1), accuracy: 4 });
+    await context.setGeolocation({ latitude: LATS[0], longitude: zoneLng(1), accuracy: 1 });
     await page.waitForTimeout(500);
     await page.locator('#btnRestart').click();
     began = Date.now();

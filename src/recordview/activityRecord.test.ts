@@ -155,17 +155,18 @@ describe('recording on the map screen', () => {
     await running();
     fix(48.1, 1.5);
     $('btnPause').click();
-    vi.setSystemTime(clock + 60000);
+    await vi.advanceTimersByTimeAsync(60000);
     $('btnRestart').click();
+    const resumedAt = Date.now();
     p.geo.emit(48.1003, 1.5, 3);
     // A position the source had kept from before RESUME.
-    [...p.geo.watches.values()][0].ok({ coords: { latitude: 48.1006, longitude: 1.5, accuracy: 3 }, timestamp: clock + 59700 });
+    [...p.geo.watches.values()][0].ok({ coords: { latitude: 48.1006, longitude: 1.5, accuracy: 3 }, timestamp: resumedAt - 300 });
     await vi.advanceTimersByTimeAsync(FLUSH_MS);
     const e = journal();
     const resumed = e.slice(e.map((x) => x[0]).lastIndexOf('s'));
     expect(resumed.map((x) => (typeof x[0] === 'number' ? 'f' : x[0]))).toEqual(['s', 'f', 'f']);
-    expect(resumed.slice(1).map((x) => x[0])).toEqual([clock + 60000, clock + 60000]);
-    expect(resumed[0][1]).toBe(clock + 60000);
+    expect(resumed.slice(1).map((x) => x[0])).toEqual([resumedAt, resumedAt]);
+    expect(resumed[0][1]).toBe(resumedAt);
   });
 
   it('FINISH cancelled keeps the record open', async () => {

@@ -19,13 +19,12 @@ const meta = (id: string, start: number): RecordMeta => ({
 });
 const f = (t: number, north: number): FixEntry => [t, 48 + north / 111195, 1.5, 3, null, null, 1, 120, ' kg / ha', '#ff4032', 100];
 
-/** Writes a record of two fixes 100 m apart, finished or not. */
+/** Writes a record of 100 m driven north at 2.5 m/s, finished or not. */
 async function stored(id: string, start: number, finished: boolean): Promise<void> {
   const r = Recorder.start(meta(id, start), { writeFailed: () => undefined });
-  r.fix(f(start + 1000, 0));
-  r.fix(f(start + 2000, 100));
-  if (finished) r.finish(start + 3000);
-  else r.pause(start + 3000);
+  for (let k = 0; k <= 40; k++) r.fix(f(start + 1000 * (k + 1), 2.5 * k));
+  if (finished) r.finish(start + 42000);
+  else r.pause(start + 42000);
   await r.settled();
 }
 
