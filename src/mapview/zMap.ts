@@ -14,6 +14,7 @@ import type {
 import { ZoneCanvasGroup } from './zoneCanvas';
 import { Follower, MachineMarker, type MachineLook } from './machine';
 import { tileHost } from './tileHosts';
+import { greatCircleM } from '../geo/distance';
 import { GridZoneLayer, normaliseGeometry, polygonZone, ZoneLayerImpl, type ZoneStyle } from './zones';
 
 // The widget finds its marker pictures through its style sheet, which bundling renames.
@@ -52,12 +53,7 @@ function deg2rad(degrees: number): number {
 
 /** Great-circle distance in metres (haversine, sphere of 6371 km). */
 function getDistanceFromLatLon(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dPhi = deg2rad(lat2 - lat1);
-  const dLambda = deg2rad(lon2 - lon1);
-  const a =
-    Math.sin(dPhi / 2) * Math.sin(dPhi / 2) +
-    Math.cos(deg2rad(lat1)) * Math.cos(deg2rad(lat2)) * Math.sin(dLambda / 2) * Math.sin(dLambda / 2);
-  return 6371e3 * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  return greatCircleM(lat1, lon1, lat2, lon2, 6371e3);
 }
 
 // Tile hosts and the satellite service's credentials come from the build's environment.
