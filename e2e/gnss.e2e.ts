@@ -31,6 +31,7 @@ interface Shot {
   dose: string;
   unit: string;
   banner: boolean;
+  dimmed: boolean;
   background: string;
   ahead: string;
   badge: string;
@@ -68,6 +69,7 @@ describe('a simulated receiver with look-ahead', () => {
           dose: text('doseValue'),
           unit: text('doseUnit'),
           banner: !document.getElementById('errGPS')!.hidden,
+          dimmed: document.getElementById('headerMap')!.classList.contains('dropout'),
           background: document.getElementById('headerMap')!.style.backgroundColor,
           ahead: text('doseAhead'),
           badge: text('gnssBadge'),
@@ -104,7 +106,10 @@ describe('a simulated receiver with look-ahead', () => {
       seen.qualities.add(s.quality);
       const accuracy = s.sigma ? Math.hypot(...s.sigma) : 0;
       if (accuracy > 20) {
-        expect(s, 'poor receiver fix').toMatchObject({ dose: '', background: GREY, banner: true, ahead: '' });
+        expect(s, 'poor receiver fix').toMatchObject({ background: GREY, banner: true, ahead: '' });
+        // Nothing, or the dose of a moment ago kept dimmed.
+        if (s.dimmed) expect(s.dose, 'a short dropout').toBe(prev?.dose);
+        else expect(s.dose, 'poor receiver fix').toBe('');
         seen.poor++;
         continue;
       }

@@ -61,11 +61,14 @@ function newMeta(s: ActivityState): RecordMeta {
     title: kv.getItem('currentFileName') ?? '', type, width: workingWidth(), prop: s.currentProp,
     unit: type === 'shape' ? s.unitSelected : '', start,
   };
+  if (s.avgDose !== null) meta.avgDose = s.avgDose;
   if (type === 'shape') {
-    const unitType = kv.getItem('lastUnitType');
-    const system = kv.getItem('lastMetric');
-    const rate = shapeRate(unitType, system, unitList(unitType ?? '', system ?? 'M').indexOf(s.unitSelected));
+    // The plot's own choice (kept for it, or the record's on resuming), not the last one made elsewhere.
+    const unitType = s.unitType ?? kv.getItem('lastUnitType');
+    const system = s.unitSystem ?? (kv.getItem('lastMetric') === 'I' ? 'I' : 'M');
+    const rate = shapeRate(unitType, system, unitList(unitType ?? '', system).indexOf(s.unitSelected));
     if (rate) meta.rate = rate;
+    if (unitType) Object.assign(meta, { unitSystem: system, unitType });
   }
   return meta;
 }

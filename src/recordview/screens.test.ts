@@ -110,21 +110,54 @@ describe('an unfinished record at start-up', () => {
 });
 
 describe('MY SETTINGS working width', () => {
-  it('keeps a positive width and refuses anything else with its message', () => {
+  function setting() {
     document.body.innerHTML =
       '<div class="screen settings"><input id="workingWidth"><p id="workingWidthError" hidden></p></div>';
     workingWidthSetting(document.querySelector('.screen.settings')!);
     const field = document.getElementById('workingWidth') as HTMLInputElement;
     const error = document.getElementById('workingWidthError')!;
-    expect(field.value).toBe('24');
+    /** Types the text key by key, as a keyboard does. */
     const type = (text: string) => {
-      field.value = text;
-      field.dispatchEvent(new Event('input'));
+      field.value = '';
+      for (const c of text) {
+        field.value += c;
+        field.dispatchEvent(new Event('input'));
+      }
+    };
+    const leave = () => {
+      field.dispatchEvent(new Event('change'));
+      field.dispatchEvent(new Event('blur'));
       return [error.hidden, p.kv.getItem('workingWidth')];
     };
-    expect(type('0')).toEqual([false, null]);
-    expect(type('abc')).toEqual([false, null]);
-    expect(type('18,5')).toEqual([true, '18.5']);
-    expect(type('-1')).toEqual([false, '18.5']);
+    return { field, error, type, leave };
+  }
+
+  it('keeps only the complete figure, when the field is left', () => {
+    const { field, error, type, leave } = setting();
+    expect(field.value).toBe('24');
+    type('18,5');
+    // every prefix ("1", "18", "18,") reads as a width, none is kept while typing
+    expect(p.kv.getItem('workingWidth')).toBeNull();
+    expect(error.hidden).toBe(true);
+    expect(leave()).toEqual([true, '18.5']);
+  });
+
+  it.each(['1e9', '0', 'abc', '-1', '250', ''])('refuses %j when left, with its message, and keeps the width before', (typed) => {
+    const { type, leave, field } = setting();
+    type('12');
+    leave();
+    type(typed);
+    expect(p.kv.getItem('workingWidth')).toBe('12');
+    expect(leave()).toEqual([false, '12']);
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+  });
+
+  it('takes the message away as soon as the figure reads again', () => {
+    const { type, leave, error } = setting();
+    type('x');
+    leave();
+    type('3');
+    expect(error.hidden).toBe(true);
+    expect(p.kv.getItem('workingWidth')).toBeNull();
   });
 });
