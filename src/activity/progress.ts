@@ -2,13 +2,12 @@
 import type { GeoFix } from '../platform/types';
 import { getLanguageValue } from '../i18n';
 import { Motion } from '../gnss/lookAhead';
-import { strips, sweptAreas } from '../record/swath';
-import { recorderOf } from '../recordview/activityRecord';
+import { recorderOf, workedAreaM2 as recordedAreaM2 } from '../recordview/activityRecord';
 import { formatNumber } from './numbers';
 import { plotOf } from './plotDose';
 import { byId, type ActivityState } from './state';
 
-/** The share is worked out again at most this often (it walks the whole record). */
+/** The share is shown again at most this often (the figure would flicker at every fix). */
 const SHARE_EVERY_MS = 5000;
 const KMH_PER_MS = 3.6;
 const MPH_PER_MS = 3.6 / 1.609344;
@@ -26,11 +25,9 @@ function setText(s: ActivityState, id: string, value: string): void {
   if (node && node.textContent !== value) node.textContent = value;
 }
 
-/** Area worked so far in square metres: the strips of the record swept at its working width. */
+/** Area worked so far in square metres, overlaps once: the record keeps it up to date fix by fix. */
 export function workedAreaM2(s: ActivityState): number {
-  const recorder = recorderOf(s);
-  if (!recorder) return 0;
-  return sweptAreas(strips(recorder.entries), recorder.meta.width, () => 1, 1)[1];
+  return recordedAreaM2(s) ?? 0;
 }
 
 /** Share of the plot's prescribed area worked, in whole percent up to 100; null without a plot area. */
