@@ -2,8 +2,7 @@
 import type { GeoFix } from '../platform/types';
 import { getLanguageValue } from '../i18n';
 import { Motion } from '../gnss/lookAhead';
-import { strips, sweptAreas } from '../record/swath';
-import { recorderOf } from '../recordview/activityRecord';
+import { recorderOf, workedAreaM2 as recordedAreaM2 } from '../recordview/activityRecord';
 import { formatNumber } from './numbers';
 import { plotOf } from './plotDose';
 import { byId, type ActivityState } from './state';
@@ -26,11 +25,9 @@ function setText(s: ActivityState, id: string, value: string): void {
   if (node && node.textContent !== value) node.textContent = value;
 }
 
-/** Area worked so far in square metres: the strips of the record swept at its working width. */
+/** Area worked so far in square metres: the record's own tally of its strips at its working width. */
 export function workedAreaM2(s: ActivityState): number {
-  const recorder = recorderOf(s);
-  if (!recorder) return 0;
-  return sweptAreas(strips(recorder.entries), recorder.meta.width, () => 1, 1)[1];
+  return recordedAreaM2(s) ?? 0;
 }
 
 /** Share of the plot's prescribed area worked, in whole percent up to 100; null without a plot area. */
