@@ -7,7 +7,7 @@ import { formatNumber } from './numbers';
 import { plotOf } from './plotDose';
 import { byId, type ActivityState } from './state';
 
-/** The share is shown again at most this often (the figure would flicker at every fix). */
+/** The share is worked out again at most this often (it walks the whole record). */
 const SHARE_EVERY_MS = 5000;
 const KMH_PER_MS = 3.6;
 const MPH_PER_MS = 3.6 / 1.609344;
@@ -25,7 +25,7 @@ function setText(s: ActivityState, id: string, value: string): void {
   if (node && node.textContent !== value) node.textContent = value;
 }
 
-/** Area worked so far in square metres, overlaps once: the record keeps it up to date fix by fix. */
+/** Area worked so far in square metres: the record's own tally of its strips at its working width. */
 export function workedAreaM2(s: ActivityState): number {
   return recordedAreaM2(s) ?? 0;
 }
