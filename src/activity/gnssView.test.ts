@@ -242,12 +242,16 @@ describe("the machine's marker", () => {
     vi.mocked(PlaceMarker).mockClear();
     const a = destination(LAT0, WEST, 0, 5);
     const b = destination(a.lat, a.lng, 120, 10);
+    const c = destination(b.lat, b.lng, 120, 10);
     phoneFix(a.lat, a.lng, null, null);
     vi.advanceTimersByTime(1000);
     phoneFix(b.lat, b.lng, null, null);
-    const [first, second] = looks();
+    // Positions alone: the next fix carrying on confirms the move (one wild fix turns nothing).
+    vi.advanceTimersByTime(1000);
+    phoneFix(c.lat, c.lng, null, null);
+    const [first, , third] = looks();
     expect(first).toEqual({ heading: null, landing: null });
-    expect(second!.heading).toBeCloseTo(120, 1);
-    expect(second!.landing).toBeNull();
+    expect(third!.heading).toBeCloseTo(120, 1);
+    expect(third!.landing).toBeNull();
   });
 });
