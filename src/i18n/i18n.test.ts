@@ -203,7 +203,7 @@ const KEY_TABLE = [
   'importedPlots', 'importedMore', 'importedNothing', 'notImported', 'importPartNotZip', 'importPartDamaged',
   'importPartShapeType', 'importPartMissingMember', 'importPartXml', 'importPartXmlSize', 'importPartAttribute',
   'importPartElements', 'importPartInflated', 'importPartEntries', 'importPartGridSize', 'importPartGridDamaged',
-  'importPartGridTooLarge', 'importProgressDetail',
+  'importPartGridTooLarge', 'importPartPoints', 'importPartRecordSize', 'importProgressDetail',
   // folder names, and an empty set that keeps a stored plot
   'emptyPlotKept',
   'errorFolderNameEmpty',

@@ -32,6 +32,10 @@ function limitOf(kind: ProblemKind): string {
       return `${Math.round(intakeLimits.writtenChars / 1e6)} MB`;
     case 'sets':
       return count(intakeLimits.sets);
+    case 'recordSize':
+      return `${Math.round(intakeLimits.recordChars / 1e6)} MB`;
+    case 'points':
+      return count(intakeLimits.points);
     case 'entries':
       return count(importLimits.entries);
     case 'inflated':
