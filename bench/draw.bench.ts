@@ -1,7 +1,7 @@
 // Drawing in headless Chromium: drawMap of shape plots (2,000, 10,000 and 20,000 irregular polygons)
 // up to the completion action and to the painted view, the repaint at the end of a pan and after a
 // zoom change, and the heap the drawn view holds; beside the widget's own L.geoJSON on the same
-// zones and colours (canvas renderer, and SVG at 2,000). Then a 316 x 316 grid of AddPolygon cells.
+// zones and colours (canvas renderer, and SVG at 2,000). Then a 316 x 316 grid drawn as task grids are.
 // Run: npx tsx bench/draw.bench.ts (or npm run bench -- draw).
 import { chromium } from 'playwright-core';
 import type { MapviewPage, ShapeFigures } from '../e2e/pages/mapview';
@@ -38,15 +38,15 @@ async function main() {
       const med = (f: (r: (typeof runs)[number]) => number) => median(runs.map(f));
       const ours = (k: keyof ShapeFigures) => med((r) => r.ours[k] ?? NaN);
       // Ours, then ours beside each peer: the ratio says how many times less time (or heap) ours takes.
-      const peerRow = (metric: string, k: keyof ShapeFigures, unit: string, target?: string) => {
+      const peerRow = (metric: string, k: keyof ShapeFigures, unit: string, target?: string, beside?: string) => {
         const value = ours(k);
         report({ case: name, metric, value, unit, target });
-        report({ case: name, metric: metric + ', beside L.geoJSON (canvas renderer)', value, unit, baseline: med((r) => r.canvas[k] ?? NaN) });
-        if (runs[0].svg) report({ case: name, metric: metric + ', beside L.geoJSON (SVG renderer)', value, unit, baseline: med((r) => r.svg![k] ?? NaN) });
+        report({ case: name, metric: metric + ', beside L.geoJSON (canvas renderer)', value, unit, baseline: med((r) => r.canvas[k] ?? NaN), target: beside });
+        if (runs[0].svg) report({ case: name, metric: metric + ', beside L.geoJSON (SVG renderer)', value, unit, baseline: med((r) => r.svg![k] ?? NaN), target: beside });
       };
       report({ case: name, metric: 'drawMap to completion action', value: ours('completion'), unit: 'ms' });
-      report({ case: name, metric: 'drawMap to painted view', value: ours('painted'), unit: 'ms', target: count === 20_000 ? '< 400 ms' : undefined });
-      peerRow("the zones added to a view in place, to painted view (L.geoJSON: addTo)", 'added', 'ms');
+      report({ case: name, metric: 'drawMap to painted view', value: ours('painted'), unit: 'ms', target: count === 20_000 ? '< 200 ms' : undefined });
+      peerRow("the zones added to a view in place, to painted view (L.geoJSON: addTo)", 'added', 'ms', undefined, '>= 1x');
       peerRow('repaint at the end of a pan (a fifth of the view)', 'pan', 'ms', '< 16 ms');
       report({ case: name, metric: 'repaint at the end of a pan past the painted margin (half the view)', value: ours('panFar'), unit: 'ms', target: '< 16 ms' });
       report({ case: name, metric: 'repaint after a zoom change, level painted ahead', value: ours('zoomWarm'), unit: 'ms', target: '< 100 ms' });
@@ -64,8 +64,8 @@ async function main() {
       for (let r = 0; r < runs; r++) out.push(await mapviewPage.benchCells(316));
       return out;
     }, RUNS);
-    const name = 'grid of 316 x 316 AddPolygon cells';
-    report({ case: name, metric: 'AddPolygon of every cell', value: median(cells.map((c) => c.add)), unit: 'ms' });
+    const name = 'grid of 316 x 316 cells';
+    report({ case: name, metric: 'AddGrid of every cell', value: median(cells.map((c) => c.add)), unit: 'ms' });
     report({ case: name, metric: 'first cell to painted view', value: median(cells.map((c) => c.painted)), unit: 'ms', target: '< 1500 ms' });
     report({ case: name, metric: 'repaint of the view from nothing', value: median(cells.map((c) => c.repaint)), unit: 'ms' });
     report({ case: name, metric: 'repaint at the end of a pan (a fifth of the view)', value: median(cells.map((c) => c.pan)), unit: 'ms', target: '< 16 ms' });

@@ -1,7 +1,8 @@
-// Position lookup: the indexed zoneAt against the linear definition, on a 316 x 316 grid plot with
-// its partfield outline and on a 20,000-polygon shape layer, and beside the flatbush R-tree with the
-// same ring test and nesting rule on its candidates (query, build, memory held). Exits non-zero when
-// any of them disagree.
+// Position lookup: the indexed placeAt against the linear definition, on a 316 x 316 grid plot with
+// its partfield outline and on a 20,000-polygon shape layer, and beside the flatbush R-tree over every
+// zone's box with the same rule on its candidates (the topmost prescription zone holding the
+// position, holes left out; outlines and cells without value only on the plot): query, build,
+// memory held. Exits non-zero when any of them disagree.
 import { availableParallelism } from 'node:os';
 import Flatbush from 'flatbush';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
@@ -15,10 +16,11 @@ Object.assign(globalThis, { window: dom.window, document: dom.window.document })
 Object.defineProperty(globalThis, 'navigator', { value: dom.window.navigator, configurable: true });
 
 const { ZoneCanvasGroup } = await import('../src/mapview/zoneCanvas');
-const { normaliseGeometry, polygonZone, ZoneLayerImpl } = await import('../src/mapview/zones');
-const { inside, prepareLookup, zoneAt, zoneAtLinear } = await import('../src/prescription/lookup');
+const { GridZoneLayer, normaliseGeometry, polygonZone, ZoneLayerImpl } = await import('../src/mapview/zones');
+const { holds, placeAt, placeAtLinear, prepareLookup } = await import('../src/prescription/zoneIndex');
 type Group = InstanceType<typeof ZoneCanvasGroup>;
-type Zone = ReturnType<typeof zoneAt>;
+type Zone = ReturnType<typeof placeAt>['zone'];
+type Place = ReturnType<typeof placeAt>;
 type Style = import('../src/mapview/zones').ZoneStyle;
 
 const style: Style = { stroke: false, color: 'transparent', weight: 3, opacity: 1, fill: true, fillColor: '#00ff32', fillOpacity: 1 };
@@ -33,28 +35,31 @@ function inUse(): number {
   return m.heapUsed + m.arrayBuffers;
 }
 
-/** The peer a developer would reach for: flatbush over the zones' outer-ring boxes. */
+/** The peer a developer would reach for: flatbush over every zone's box (each grid cell one), in layer order. */
 interface Peer {
   index: Flatbush;
   zones: NonNullable<Zone>[];
+  /** Per zone: 1 where it gives a dose, 0 for outlines and cells without value. */
+  prescription: Uint8Array;
 }
 
-const outer = (z: NonNullable<Zone>): number[][][] => {
+const rings = (z: NonNullable<Zone>): number[][][] => {
   const c = z.geometry.coordinates as number[][][] | number[][][][];
-  if (z.geometry.type === 'Polygon') return [c[0] as number[][]];
-  if (z.geometry.type === 'MultiPolygon') return (c as number[][][][]).map((p) => p[0]);
+  if (z.geometry.type === 'Polygon') return c as number[][][];
+  if (z.geometry.type === 'MultiPolygon') return (c as number[][][][]).flat();
   return [];
 };
 
 function buildPeer(group: Group): Peer {
   const zones: NonNullable<Zone>[] = [];
+  const prescription: number[] = [];
   const boxes: number[] = [];
   for (const l of group.getLayers()) {
-    for (const f of l.toGeoJSON().features) {
-      const rings = outer(f);
-      if (!rings.length) continue;
+    l.toGeoJSON().features.forEach((f, k) => {
+      const rs = rings(f);
+      if (!rs.length) return;
       let [x0, y0, x1, y1] = [Infinity, Infinity, -Infinity, -Infinity];
-      for (const r of rings) {
+      for (const r of rs) {
         for (const [x, y] of r) {
           if (x < x0) x0 = x;
           if (x > x1) x1 = x;
@@ -63,30 +68,31 @@ function buildPeer(group: Group): Peer {
         }
       }
       zones.push(f);
+      prescription.push(l instanceof GridZoneLayer ? (l.hasValue(k) ? 1 : 0) : l.outline ? 0 : 1);
       boxes.push(x0, y0, x1, y1);
-    }
+    });
   }
   const index = new Flatbush(zones.length);
   for (let i = 0; i < boxes.length; i += 4) index.add(boxes[i], boxes[i + 1], boxes[i + 2], boxes[i + 3]);
   index.finish();
-  return { index, zones };
+  return { index, zones, prescription: Uint8Array.from(prescription) };
 }
 
-const peerHolds = (z: NonNullable<Zone>, p: number[]) => outer(z).some((r) => inside(p, r));
-
-/** The same answer by the peer: candidates in layer order, the ring test, the nesting rule. */
-function peerAt(peer: Peer, lat: number, lng: number): Zone {
-  const ids = peer.index.search(lng, lat, lng, lat).sort((a, b) => a - b);
+/** The same answer by the peer: candidates from the top down, the ring test with holes. */
+function peerAt(peer: Peer, lat: number, lng: number): Place {
+  const ids = peer.index.search(lng, lat, lng, lat).sort((a, b) => b - a);
   const p = [lat, lng];
-  const matching = ids.map((i) => peer.zones[i]).filter((z) => peerHolds(z, p));
-  if (matching.length <= 1) return matching[0] ?? null;
-  for (const z of matching) {
-    const first = outer(z)[0]?.[0];
-    if (!first) continue;
-    const ref = [first[1], first[0]];
-    if (matching.every((o) => o === z || peerHolds(o, ref))) return z;
+  let inPlot = false;
+  for (const i of ids) {
+    const z = peer.zones[i];
+    if (peer.prescription[i] && holds(z, p)) return { zone: z, inPlot: true };
+    if (!inPlot) {
+      const g = z.geometry;
+      const members = (g.type === 'Polygon' ? [g.coordinates] : g.coordinates) as number[][][][];
+      inPlot = members.some((m) => holds({ ...z, geometry: { type: 'Polygon', coordinates: [m[0]] } }, p));
+    }
   }
-  return null;
+  return { zone: null, inPlot };
 }
 
 /** Build time (median) and memory held, ours and the peer's, runs taken in turns after a warm-up of each. */
@@ -108,19 +114,15 @@ function buildFigures(builders: (() => unknown)[], runs: number): { ms: number; 
   });
 }
 
-/** A grid plot as task data draws it: one zone per cell, then the partfield boundary around it. */
+/** A grid plot as task data draws it: the grid's cells in one entry, then the partfield boundary around it. */
 function gridPlot(n: number): { group: Group; box: number[] } {
   const group = new ZoneCanvasGroup();
   const [south, west, dLat, dLng] = [48.0, 7.0, 0.0001, 0.00015];
-  for (let j = 0; j < n; j++) {
-    for (let i = 0; i < n; i++) {
-      const w = west + i * dLng;
-      const e = west + (i + 1) * dLng;
-      const s = south + j * dLat;
-      const no = south + (j + 1) * dLat;
-      group.addLayer(polygonZone([[w, s], [w, no], [e, no], [e, s], [w, s]], { DOSE: (i * j) % 7, unit: '', color: '#00ff32' }, style, ''));
-    }
-  }
+  // Some cells hold 0 and some no value, as grid files do outside the field.
+  const values = Float64Array.from({ length: n * n }, (_, k) => (k % 97 === 5 ? NaN : ((k % n) * Math.floor(k / n)) % 7));
+  group.addLayer(new GridZoneLayer('', { south, west, cellNorth: dLat, cellEast: dLng, columns: n, rows: n, values }, {
+    unit: '', colourOf: () => '#00ff32', filled: (v) => v > 0,
+  }));
   // A wavy boundary of 400 vertices a little outside the grid.
   const cLat = south + (n * dLat) / 2;
   const cLng = west + (n * dLng) / 2;
@@ -130,7 +132,9 @@ function gridPlot(n: number): { group: Group; box: number[] } {
     const r = 0.75 + 0.03 * Math.sin(9 * a);
     ring.push([cLng + r * n * dLng * Math.cos(a), cLat + r * n * dLat * Math.sin(a)]);
   }
-  group.addLayer(polygonZone(ring, { DOSE: 0, unit: '', color: '#ff7e2e' }, style, ''));
+  const boundary = polygonZone(ring, { DOSE: 0, unit: '', color: '#ff7e2e' }, style, '');
+  boundary.outline = true;
+  group.addLayer(boundary);
   return { group, box: [west, south, west + n * dLng, south + n * dLat] };
 }
 
@@ -183,22 +187,25 @@ const PLOTS: Record<string, () => { group: Group; box: number[] }> = {
   'shape layer, 20,000 polygons': () => shapeLayer(20_000, seeded(7)),
 };
 
-/** Zones by their place in layer order, so that answers from other threads compare. */
-function ordinals(group: Group): Map<unknown, number> {
-  const m = new Map<unknown, number>();
-  for (const l of group.getLayers()) for (const f of l.toGeoJSON().features) m.set(f, m.size);
-  return m;
+/** A zone by what it is (grid cells are made afresh at each lookup). */
+const keyOf = (z: NonNullable<Zone>) => JSON.stringify((z.geometry.coordinates as unknown[])[0]);
+
+/**
+ * Answers as numbers, so that answers from other threads compare: the zone's place in layer order,
+ * -1 on the plot without a prescription, -2 off the plot.
+ */
+function coder(group: Group): (p: Place) => number {
+  const m = new Map<string, number>();
+  for (const l of group.getLayers()) for (const f of l.toGeoJSON().features) if (!m.has(keyOf(f))) m.set(keyOf(f), m.size);
+  return (p) => (p.zone ? m.get(keyOf(p.zone))! : p.inPlot ? -1 : -2);
 }
 
 /** The linear definition over a slice of the positions, in a worker of its own. */
 function linearSlice(name: string, pos: Float64Array, from: number, to: number): Int32Array {
   const { group } = PLOTS[name]();
-  const ord = ordinals(group);
+  const code = coder(group);
   const out = new Int32Array(to - from);
-  for (let k = from; k < to; k++) {
-    const z = zoneAtLinear(group, pos[2 * k], pos[2 * k + 1]);
-    out[k - from] = z ? ord.get(z)! : -1;
-  }
+  for (let k = from; k < to; k++) out[k - from] = code(placeAtLinear(group, pos[2 * k], pos[2 * k + 1]));
   return out;
 }
 
@@ -231,17 +238,17 @@ async function linearEverywhere(name: string, pos: Float64Array): Promise<Int32A
 async function run(name: string, rnd: () => number, linearSample: number): Promise<boolean> {
   const plot = PLOTS[name]();
   const pos = positions(plot.box, rnd);
-  const ord = ordinals(plot.group);
+  const code = coder(plot.group);
   let t = performance.now();
-  zoneAt(plot.group, pos[0], pos[1]); // builds the index
+  placeAt(plot.group, pos[0], pos[1]); // builds the index
   const build = performance.now() - t;
   const indexed: number[] = [];
   const found = new Int32Array(POSITIONS);
   for (let k = 0; k < POSITIONS; k++) {
     const s = performance.now();
-    const z = zoneAt(plot.group, pos[2 * k], pos[2 * k + 1]);
+    const place = placeAt(plot.group, pos[2 * k], pos[2 * k + 1]);
     indexed.push(performance.now() - s);
-    found[k] = z ? ord.get(z)! : -1;
+    found[k] = code(place);
   }
   // The peer, on the same zones and positions.
   let versions = 1e9;
@@ -253,24 +260,24 @@ async function run(name: string, rnd: () => number, linearSample: number): Promi
       prepareLookup(g);
       return g;
     },
-    () => buildPeer(plot.group),
+    // Its index alone: the zones it holds are the view's own (or, for a grid, records made for it).
+    () => buildPeer(plot.group).index,
   ], 9);
   const peer = buildPeer(plot.group);
   let peerDisagree = 0;
   for (let k = 0; k < POSITIONS; k++) {
-    const z = peerAt(peer, pos[2 * k], pos[2 * k + 1]);
-    if ((z ? ord.get(z)! : -1) !== found[k]) peerDisagree++;
+    if (code(peerAt(peer, pos[2 * k], pos[2 * k + 1])) !== found[k]) peerDisagree++;
   }
   // Per-call timings at a microsecond are mostly the clock's: both are timed over all the positions.
   const perQuery = (at: (lat: number, lng: number) => unknown) => timeMedian(7, () => {
     for (let k = 0; k < POSITIONS; k++) at(pos[2 * k], pos[2 * k + 1]);
   }) / POSITIONS;
-  const ours = perQuery((lat, lng) => zoneAt(plot.group, lat, lng));
+  const ours = perQuery((lat, lng) => placeAt(plot.group, lat, lng));
   const theirs = perQuery((lat, lng) => peerAt(peer, lat, lng));
   const linear: number[] = [];
   for (let k = 0; k < linearSample; k++) {
     const s = performance.now();
-    zoneAtLinear(plot.group, pos[2 * k], pos[2 * k + 1]);
+    placeAtLinear(plot.group, pos[2 * k], pos[2 * k + 1]);
     linear.push(performance.now() - s);
   }
   // Every position is checked against the definition, spread over worker threads.
@@ -279,16 +286,17 @@ async function run(name: string, rnd: () => number, linearSample: number): Promi
   let disagree = 0;
   for (let k = 0; k < POSITIONS; k++) if (reference[k] !== found[k]) disagree++;
   const hits = found.filter((z) => z >= 0).length;
-  console.log(`${name}: ${ord.size} zones, ${hits}/${POSITIONS} positions in a zone, full check ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  const bare = found.filter((z) => z === -1).length;
+  console.log(`${name}: ${peer.zones.length} zones, ${hits}/${POSITIONS} positions in a zone, ${bare} on the plot without one, full check ${((performance.now() - t) / 1000).toFixed(1)} s`);
   const mi = median(indexed);
   const ml = median(linear);
   report({ case: name, metric: 'lookup, indexed (median)', value: mi, unit: 'ms', baseline: ml, target: '< 0.05 ms, >= 100x' });
   report({ case: name, metric: 'lookup, linear (median)', value: ml, unit: 'ms' });
   report({ case: name, metric: 'index build, first lookup', value: build, unit: 'ms' });
   report({ case: name, metric: 'positions where they differ', value: disagree, unit: '', target: '0' });
-  report({ case: name, metric: 'lookup vs flatbush + ring test (mean over the positions, median of 7)', value: ours, unit: 'ms', baseline: theirs, target: '>= 1x' });
+  report({ case: name, metric: 'lookup vs flatbush + ring test with holes, topmost (mean over the positions, median of 7)', value: ours, unit: 'ms', baseline: theirs, target: '>= 1x' });
   report({ case: name, metric: 'index build vs flatbush (median of 9, in turns)', value: ourBuild.ms, unit: 'ms', baseline: peerBuild.ms, target: '>= 1x' });
-  report({ case: name, metric: 'memory held by the index vs flatbush', value: ourBuild.mib, unit: 'MiB', baseline: peerBuild.mib, target: '>= 1x' });
+  report({ case: name, metric: 'memory held by the index vs flatbush', value: ourBuild.mib, unit: 'MiB', baseline: peerBuild.mib, target: name.startsWith('grid') ? '< 0.1 MiB, >= 1x' : '>= 1x' });
   report({ case: name, metric: 'positions where flatbush differs', value: peerDisagree, unit: '', target: '0' });
   return disagree === 0 && peerDisagree === 0;
 }

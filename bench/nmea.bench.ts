@@ -46,4 +46,5 @@ console.log(`${sentences.length} sentences, ${(bytes.length / 1024).toFixed(0)} 
 const perSentence = median(app);
 report({ case: '20 Hz receiver stream', metric: 'framing, checks, parsing and fix per sentence (median)', value: perSentence, unit: 'ms', target: '< 0.1 ms' });
 report({ case: '20 Hz receiver stream', metric: 'nmea-simple parse alone per sentence (median)', value: median(lib), unit: 'ms' });
+report({ case: '20 Hz receiver stream', metric: 'whole reading per sentence / nmea-simple parse alone (same run)', value: perSentence / median(lib), unit: 'x' });
 report({ case: '20 Hz receiver stream', metric: 'share of a 20 Hz epoch (50 ms) spent reading its 5-6 sentences', value: (perSentence * 5.05) / 50, unit: '' });

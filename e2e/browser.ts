@@ -48,6 +48,10 @@ export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<
     (route) => (/\.(png|jpe?g)(\?|$)|\/tile\//.test(route.request().url()) ? route.fulfill({ body: TILE, contentType: 'image/png' }) : route.abort()),
   );
   const page = await context.newPage();
+  // The day display unless a test asks otherwise: automatic would follow the sun over the test plot.
+  await page.addInitScript(() => {
+    if (localStorage.getItem('CapacitorStorage.theme') === null) localStorage.setItem('CapacitorStorage.theme', 'day');
+  });
   return { context, page };
 }
 

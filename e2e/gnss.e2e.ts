@@ -2,10 +2,10 @@
 // the header against the landing point and the next zone worked out here on the sphere.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch, phone } from './browser';
-import { inside, openApp, openFiveZonePlot, startWithAverage } from './desk-helpers';
+import { baseURL, launch, phone } from './browser';
+import { dialog, inside, openApp, openFiveZonePlot, startWithAverage } from './desk-helpers';
 import { SHAPE_ZONES } from '../scripts/make-samples';
-import { destination, expectedAhead, expectedLanding } from '../src/gnss/testing';
+import { destination, expectedAhead, expectedLanding, nmea } from '../src/gnss/testing';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -108,7 +108,7 @@ describe('a simulated receiver with look-ahead', () => {
         seen.poor++;
         continue;
       }
-      // A fix that came too close after the previous one was let go (timers bunch up in a busy page): the marker tells.
+      // A fix that came too close after the previous one gave way to a newer one (timers bunch up in a busy page): the marker tells.
       const shown = s.marker && Math.abs(s.marker.lat - s.latitude) < 1e-8 && Math.abs(s.marker.lng - s.longitude) < 1e-8;
       if (!shown || s.course === undefined || s.speed === undefined) continue;
       const at = expectedLanding(s.latitude, s.longitude, s.course, s.speed, OFFSET, REACTION);
@@ -188,3 +188,43 @@ describe.each([
     await context.close();
   }, 60000);
 });
+
+/** A GGA of an RTK fix at a position, stamped with the time now (as a receiver does). */
+function ggaNow(lat: number, lng: number): string {
+  const d = new Date();
+  const hms = [d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds()].map((n) => String(n).padStart(2, '0')).join('') + '.00';
+  const dm = (v: number, w: number) => String(Math.floor(v)).padStart(w, '0') + ((v - Math.floor(v)) * 60).toFixed(6).padStart(9, '0');
+  return nmea(`GNGGA,${hms},${dm(lat, 2)},N,${dm(lng, 3)},E,4,14,0.7,101.3,M,47.0,M,,`) + '\r\n';
+}
+
+describe('a receiver link that opens but stays silent', () => {
+  it('says that no data arrives, until sentences come', async () => {
+    const { context, page } = await phone(browser);
+    const noData = 'No data from the receiver · phone position';
+    let socket: { send(m: string): void } | null = null;
+    // The receiver's WebSocket bridge: it accepts the link and sends nothing.
+    await context.routeWebSocket('ws://192.168.4.1:8080/', (ws) => {
+      socket = ws;
+    });
+    await page.addInitScript(() =>
+      localStorage.setItem('CapacitorStorage.gnssSource', JSON.stringify({ link: 'websocket', address: 'ws://192.168.4.1:8080/', name: 'Bridge' })),
+    );
+    await page.goto(baseURL());
+    await dialog(page).locator('.btn.red').click();
+    await openFiveZonePlot(page, 'Desk');
+    await page.locator('#divStart').click();
+    await dialog(page).locator('input').fill('100');
+    await dialog(page).locator('.btn.red').click();
+    const badge = page.locator('#gnssBadge');
+    await expect.poll(() => badge.textContent(), { timeout: 10000 }).toBe(noData);
+    const [lng, lat] = SHAPE_ZONES[1].ring[0];
+    const at = destination(lat, lng, 45, 10);
+    socket!.send(ggaNow(at.lat, at.lng));
+    await expect.poll(() => badge.textContent()).toBe('Bridge · RTK fixed');
+    await expect.poll(() => page.locator('#doseValue').textContent()).toBe(String(SHAPE_ZONES[1].values.N_KG_HA));
+    // Silent again: the phone takes over, and the badge says why.
+    await expect.poll(() => badge.textContent(), { timeout: 10000 }).toBe(noData);
+    await context.close();
+  }, 40000);
+});
+

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { launch, phone } from './browser';
-import type { MapviewPage } from './pages/mapview';
+import type { CaseZone, MapviewPage } from './pages/mapview';
 import { serveMapviewPage, type Served } from './pages/serve';
 
 let browser: Browser;
@@ -130,5 +130,113 @@ describe('map view in Chromium', () => {
     expect(new Set(result.grid.map((s) => s.canvas)).size).toBeGreaterThan(5);
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('paints what the lookup finds: the colour under thousands of positions is that of the zone found there', async () => {
+    const { context, page, errors } = await open();
+    const result = await page.evaluate(async () => {
+      const m = mapviewPage;
+      const out: Record<string, ReturnType<typeof m.agreement>> = {};
+      for (const plot of ['shape', 'task'] as const) {
+        await m.drawAgreementPlot(plot);
+        out[`${plot}, fitted`] = m.agreement(2500);
+        const map = m.view().map;
+        map.setZoom(map.getZoom() + 2, { animate: false });
+        await m.settled();
+        out[`${plot}, two levels closer`] = m.agreement(2500, 3, 2);
+      }
+      return out;
+    });
+    for (const [name, r] of Object.entries(result)) {
+      expect({ name, differ: r.differ }).toEqual({ name, differ: [] });
+      expect(r.sampled).toBeGreaterThan(2000);
+      expect(r.inZone).toBeGreaterThan(r.sampled / 8);
+    }
+    // Holes and the field around the task's zones are ground without a prescription.
+    expect(result['task, fitted'].noPrescription).toBeGreaterThan(100);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  describe('pixels of the zone layer', () => {
+    const X = '#00ff32';
+    const Y = '#ff0032';
+    const Z = '#3355aa';
+    const C = [48.01, 7.01];
+    const sq = (r: number, [lat, lng] = C) => [[lng - r, lat - r], [lng + r, lat - r], [lng + r, lat + r], [lng - r, lat + r]];
+    const closed = (r: number[][]) => [...r, r[0]];
+    const shape = (c: string) => ({ fill: true, fillColor: c, fillOpacity: 1, color: c });
+    const at = (dLat: number, dLng = 0) => [C[0] + dLat, C[1] + dLng];
+    type Case = [string, CaseZone[], number[][], (string | null)[]];
+    const cases: Case[] = [
+      ['later zones lie on top', [{ ring: sq(0.008), options: shape(X) }, { ring: sq(0.005), options: shape(Y) }, { ring: sq(0.002), options: shape(X) }],
+        [at(0), at(0.0035), at(0.0065), at(0.009)], [X, Y, X, null]],
+      ['an outline of another colour lies on its zone\'s edge', [{ ring: sq(0.005), options: { ...shape(X), color: Z } }],
+        [at(0), at(0.005)], [X, Z]],
+      ['an outline drawn later lies over the zones under it', [{ ring: sq(0.005), options: shape(X) }, { ring: sq(0.003), options: { color: Z, fill: false } }],
+        [at(0), at(0.003), at(0.004)], [X, Z, X]],
+      ['a grid between zones', [
+        { ring: sq(0.008), options: shape(X) },
+        { grid: { south: 48.006, west: 7.006, cellNorth: 0.004, cellEast: 0.004, columns: 2, rows: 2, values: [1, 2, 0, 1], colours: ['', Z, Y] } },
+        { ring: sq(0.001, [48.008, 7.012]), options: shape(X) },
+      ], [at(-0.002, -0.002), at(-0.0035, 0.0005), at(0.002, -0.002), at(0.002, 0.0035), at(-0.002, 0.002)], [Z, Y, X, Z, X]],
+      ...(['clockwise', 'counter-clockwise'] as const).map((winding): Case => [`a hole is open, its outer ring ${winding}`, [
+        { ring: sq(0.002), options: shape(Z) },
+        { geometry: { type: 'Polygon', coordinates: [closed(winding === 'clockwise' ? sq(0.006).reverse() : sq(0.006)), closed(sq(0.003))] }, colour: X },
+      ], [at(0), at(0.0025), at(0.0045)], [Z, null, X]]),
+      ['a line is stroked, not filled', [{ geometry: { type: 'LineString', coordinates: closed(sq(0.004)) }, colour: Y }],
+        [at(0), at(0.004)], [null, Y]],
+      ['a point is a dot in its colour', [{ geometry: { type: 'Point', coordinates: [C[1], C[0]] }, colour: Y }],
+        [at(0), at(0.004)], [Y, null]],
+      ['a hidden entry is not painted', [{ ring: sq(0.004), options: shape(X) }, { ring: sq(0.002), options: shape(Y), hidden: true }],
+        [at(0)], [X]],
+    ];
+
+    // One page for all cases: each draws into a fresh view.
+    let shared: Awaited<ReturnType<typeof open>>;
+    beforeAll(async () => {
+      shared = await open();
+    });
+    afterAll(async () => {
+      expect(shared.errors).toEqual([]);
+      await shared.context.close();
+    });
+
+    it.each(cases)('%s', async (_name, zones, probes, expected) => {
+      const colours = await shared.page.evaluate(([z, p]) => mapviewPage.pixelCase(z, [48.01, 7.01], 15, p), [zones, probes] as const);
+      expect(colours).toEqual(expected);
+    });
+
+    it('blends a translucent zone over the zone under it', async () => {
+      const { page } = shared;
+      const zones: CaseZone[] = [
+        { ring: sq(0.004), options: shape(X) },
+        { ring: sq(0.002), options: { fill: true, fillColor: Y, fillOpacity: 0.4, color: 'transparent' } },
+      ];
+      const [c] = await page.evaluate((z) => mapviewPage.pixelCase(z, [48.01, 7.01], 15, [[48.01, 7.01]]), zones);
+      const rgb = (h: string) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16));
+      const expected = rgb(Y).map((v, i) => 0.4 * v + 0.6 * rgb(X)[i]);
+      rgb(c!).forEach((v, i) => expect(Math.abs(v - expected[i])).toBeLessThanOrEqual(2));
+    });
+
+    it('keeps the colour of every zone at its centre where zones are a few pixels across', async () => {
+      const { page } = shared;
+      // 30 x 30 zones of 2.5 pixels at zoom 15 (4.3e-5 degrees of longitude per pixel), five-sided so as no rectangles.
+      const d = 0.000107;
+      const zones: CaseZone[] = [];
+      const probes: number[][] = [];
+      const expected: string[] = [];
+      for (let j = 0; j < 30; j++) {
+        for (let i = 0; i < 30; i++) {
+          const [w, s] = [7.01 + (i - 15) * d, 48.01 + (j - 15) * d * 0.67];
+          const colour = [X, Y, Z][(i + 2 * j) % 3];
+          zones.push({ ring: [[w, s], [w + d, s], [w + d, s + 0.67 * d], [w + d / 2, s + 0.67 * d], [w, s + 0.67 * d]], options: shape(colour) });
+          probes.push([s + 0.335 * d, w + d / 2]);
+          expected.push(colour);
+        }
+      }
+      const colours = await page.evaluate(([z, p]) => mapviewPage.pixelCase(z, [48.01, 7.01], 15, p), [zones, probes] as const);
+      expect(colours.filter((c, k) => c !== expected[k])).toEqual([]);
+    });
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseURL, launch, phone } from './browser';
 
-const RED = 'rgb(237, 28, 36)';
+const RED = 'rgb(220, 26, 33)';
 const GREY = 'rgb(85, 85, 85)';
 
 let browser: Browser;

@@ -71,6 +71,8 @@ function applyLook(s: ActivityState, look: HeaderLook): void {
     header.style.backgroundColor = look.background;
     header.style.color = look.text;
     header.style.textShadow = look.shadow;
+    // No zone colour to keep: the night display darkens the grey.
+    header.classList.toggle('noZone', look.background === GREY);
   }
   const icons = ICONS[look.icons];
   setIcon(s, 'pictoDose', icons.dose);
@@ -109,8 +111,11 @@ export function zoneDose(s: ActivityState, zone: ZoneFeature | null): number | n
   return value === null || value < 0 ? null : roundDose(value);
 }
 
-/** Shows the zone under an accurate position, or greys the header. */
-export function showDose(s: ActivityState, zone: ZoneFeature | null): void {
+/**
+ * Shows the zone under an accurate position, or greys the header: on the plot but in no
+ * prescription zone (`inPlot`), it says there is no prescription there.
+ */
+export function showDose(s: ActivityState, zone: ZoneFeature | null, inPlot = false): void {
   if (zone && s.accurate) {
     show(s, 'errGPS', false);
     const props = zone.properties ?? {};
@@ -126,7 +131,7 @@ export function showDose(s: ActivityState, zone: ZoneFeature | null): void {
   }
   clearDose(s);
   show(s, 'errGPS', !s.accurate);
-  showNote(s, s.accurate ? 'outsidePlot' : null);
+  showNote(s, s.accurate ? (inPlot ? 'noPrescription' : 'outsidePlot') : null);
 }
 
 /** PAUSE: no dose while nothing is followed, only the word that the activity is paused. */

@@ -13,7 +13,10 @@ import { mountView, settle, setUpShell, useLanguage } from './testing';
 import { TIMINGS } from '../gnss/source';
 
 vi.mock('../prescription/drawMap', () => ({ drawMap: vi.fn(), loadedMaps: [] }));
-vi.mock('../prescription/lookup', () => ({ PlaceMarker: vi.fn(), IsInsidePolygon: vi.fn(() => null) }));
+vi.mock('../prescription/lookup', () => {
+  const IsInsidePolygon = vi.fn((_lat: number, _lng: number): unknown => null);
+  return { PlaceMarker: vi.fn(), plotUnit: () => '', IsInsidePolygon, placeOnPlot: (lat: number, lng: number) => ({ zone: IsInsidePolygon(lat, lng), inPlot: false }) };
+});
 
 const TASK = JSON.stringify({ JSN: JSON.stringify({ ISO11783_TaskData: { TSK: { _attributes: { A: 'TSK1' } } } }), Markup: [] });
 
@@ -203,7 +206,7 @@ describe('a fix that jumps', () => {
     expect(vi.mocked(PlaceMarker).mock.calls.map(([lat]) => lat)).toEqual([a.lat, b.lat]);
     await vi.advanceTimersByTimeAsync(FLUSH_MS);
     const path = [...p.fs.files.keys()].find((k) => k.endsWith('journal.txt'))!;
-    const recorded = decodeJournal(p.fs.text(path)!).entries.filter((e) => typeof e[0] === 'number');
+    const recorded = [...decodeJournal(p.fs.text(path)!).entries].filter((e) => typeof e[0] === 'number');
     expect(recorded.map((e) => [e[1], e[2]])).toEqual([[a.lat, a.lng], [b.lat, b.lng]]);
   });
 });

@@ -13,6 +13,7 @@ import { JumpFilter, type Verdict } from '../gnss/jumps';
 import { landingPoint, Motion, OFFSET_RANGE, REACTION_RANGE, settingValue, zoneAhead, type LookAhead } from '../gnss/lookAhead';
 import { showDose, zoneDose } from './doseHeader';
 import { byId, type ActivityState } from './state';
+import { cueFix, cueLinkLost } from './cues';
 import './gnss.css';
 
 export const ANTENNA_OFFSET_KEY = 'antennaOffset';
@@ -69,8 +70,11 @@ export function setUpGnss(s: ActivityState): void {
     const badge = document.createElement('div');
     badge.id = 'gnssBadge';
     area.append(badge);
+    let link = receiver.status().link;
     const off = receiver.onStatus((st) => {
       showStatus(badge, st);
+      if (st.link === 'lost' && link !== 'lost') cueLinkLost(s);
+      link = st.link;
       // Before START and while paused the receiver is not watched: no status to tell.
       badge.hidden = !s.following;
       if (st.using === 'phone') untrustedWithoutFixes(s, v);
@@ -103,6 +107,7 @@ function untrustedWithoutFixes(s: ActivityState, v: GnssView): void {
     if (s.left || !s.following || !s.dataReady || v.lastFixAt > since) return;
     s.accurate = false;
     showDose(s, null);
+    cueFix(s, null);
     const node = byId(s, 'doseAhead');
     if (node) node.textContent = '';
   }, v.receiver?.staleAfterMs() ?? TIMINGS.staleMs);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fakes';
 import { drawMap, loadedMaps } from '../prescription/drawMap';
-import { IsInsidePolygon, PlaceMarker } from '../prescription/lookup';
+import { IsInsidePolygon, PlaceMarker, placeOnPlot } from '../prescription/lookup';
 import type { ZMapView, ZoneFeature } from '../mapview/types';
 import { app, shared } from '../shell/app';
 import {
@@ -10,10 +10,15 @@ import {
 import type { ActivityState } from './state';
 import { keepColumnValue } from '../prescription/zoneValue';
 import { GridTooLargeError } from '../prescription/grid';
+import { ZoneCanvasGroup } from '../mapview/zoneCanvas';
+import { normaliseGeometry, ZoneLayerImpl } from '../mapview/zones';
 import { loaderShown, mountView, settle, setUpShell } from './testing';
 
 vi.mock('../prescription/drawMap', () => ({ drawMap: vi.fn(), loadedMaps: [] }));
-vi.mock('../prescription/lookup', () => ({ PlaceMarker: vi.fn(), IsInsidePolygon: vi.fn(() => null) }));
+vi.mock('../prescription/lookup', () => {
+  const IsInsidePolygon = vi.fn((_lat: number, _lng: number): unknown => null);
+  return { PlaceMarker: vi.fn(), plotUnit: () => '', IsInsidePolygon, placeOnPlot: vi.fn() };
+});
 vi.mock('../prescription/shape', () => ({
   getListShapeProperties: (c: { features: { properties: object }[] }) => Object.keys(c.features[0]?.properties ?? {}),
 }));
@@ -80,6 +85,7 @@ beforeEach(async () => {
   vi.mocked(drawMap).mockClear();
   vi.mocked(PlaceMarker).mockClear();
   vi.mocked(IsInsidePolygon).mockReset().mockReturnValue(null);
+  vi.mocked(placeOnPlot).mockReset().mockImplementation((lat, lng) => ({ zone: IsInsidePolygon(lat, lng), inPlot: false }));
   trace = vi.fn();
   loadedMaps.length = 0;
   loadedMaps.push({ DrawWayPolyline: trace, map: { invalidateSize: vi.fn() } } as unknown as ZMapView);
@@ -192,6 +198,22 @@ describe('screen start and drawing', () => {
 });
 
 describe('START, PAUSE, RESUME, FINISH', () => {
+  it.each([
+    ['lines and points only', { type: 'LineString', coordinates: [[7, 48], [7.1, 48.1]] }, true],
+    ['a prescription zone', { type: 'Polygon', coordinates: [[[7, 48], [7.1, 48], [7.1, 48.1], [7, 48]]] }, false],
+  ])('a plot of %s: says before START that no dose can be shown (%s)', async (_case, geometry, told) => {
+    const zones = new ZoneCanvasGroup();
+    const n = normaliseGeometry(geometry);
+    zones.addLayer(new ZoneLayerImpl('', [{ type: 'Feature', geometry: n.geometry, properties: {} }], [], n.box));
+    Object.assign(loadedMaps[0], { geoJsonLayerGroup: zones });
+    await open(TASK);
+    vi.advanceTimersByTime(3000);
+    st().mapDrawn();
+    expect(visible('divStart')).toBe(true);
+    expect(p.dialogs.opened.map((d) => d.title ?? d.message)).toEqual(told ? ['This plot has no zones to dose: no dose will be shown while you drive.'] : []);
+  });
+
+
   it('START asks the average dose while following already runs; early fixes are ignored', async () => {
     await open(TASK);
     vi.advanceTimersByTime(3000);
@@ -337,6 +359,17 @@ describe('dose header', () => {
     );
     expect($('headerMap').style.backgroundColor).toBe(accurate ? 'rgb(255, 64, 50)' : 'rgb(204, 204, 204)');
     expect($('headerMap').style.color).toBe('black');
+  });
+
+  it('an accurate fix on the plot but in no prescription zone says that there is none there', async () => {
+    await running();
+    vi.mocked(placeOnPlot).mockReturnValue({ zone: null, inPlot: true });
+    fixAt(48, 7, 5);
+    expect(header()).toEqual({ value: '', unit: '', percent: '', banner: false });
+    expect([visible('headerNote'), $('headerNote').textContent]).toEqual([true, 'No prescription here']);
+    // A poor fix says nothing of the plot.
+    fixAt(48, 7, 30);
+    expect([visible('headerNote'), header().banner]).toEqual([false, true]);
   });
 
   it('an accurate fix outside every zone greys the header and says so, without the banner', async () => {
@@ -495,5 +528,25 @@ describe('bad fixes and positioning errors', () => {
     expect(p.geo.watches.size).toBe(1);
     fixAt(48, 7);
     expect(PlaceMarker).toHaveBeenCalled();
+  });
+});
+
+describe('cues during the activity', () => {
+  it('a dose change is spoken, PAUSE silences it, FINISH leaves nothing behind', async () => {
+    await running();
+    const said = () => p.speech.said.map((s) => s.text);
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(120));
+    fixAt(48, 7);
+    expect(said()).toEqual(['120 kilograms per hectare']);
+    expect(p.sound.unlocked).toBe(true);
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(80));
+    fixAt(48.0001, 7);
+    $('btnPause').click();
+    expect(p.speech.stops).toBe(1);
+    vi.advanceTimersByTime(10000);
+    expect(said()).toEqual(['120 kilograms per hectare']);
+    $('btnRestart').click();
+    fixAt(48.0001, 7, 50);
+    expect(said()).toEqual(['120 kilograms per hectare', 'Low GPS signal']);
   });
 });

@@ -7,14 +7,16 @@ import { app, shared } from '../shell/app';
 import { getLanguageValue } from '../i18n';
 import { drawMap, loadedMaps } from '../prescription/drawMap';
 import { GridTooLargeError } from '../prescription/grid';
-import { IsInsidePolygon, PlaceMarker } from '../prescription/lookup';
+import { PlaceMarker, placeOnPlot, type PlotPlace } from '../prescription/lookup';
+import { hasPrescription } from '../prescription/zoneIndex';
 import { readShapeRecord, readTaskRecord, type ShapeRecord } from '../import/records';
-import type { ZoneFeature } from '../mapview/types';
 import { AskForAverageDose, AskForMetrics, restartLoader } from './setupDialogs';
 import { showDose, showPaused, showResumed } from './doseHeader';
 import { byId, drawingOptions, freshState, show, type ActivityState } from './state';
 import { confirmFinish, recordFix, recordLeave, recordPause, recordResume, recordStart } from '../recordview/activityRecord';
 import { acceptFix, endGnss, landingOf, setUpGnss, showAhead, sourceOf } from './gnssView';
+import { cueFix, cuePause, cueResume } from './cues';
+import { setThemePlace } from '../shell/theme';
 
 const text = (key: string): string => getLanguageValue(key) ?? '';
 
@@ -110,6 +112,7 @@ function leaveScreen(s: ActivityState): void {
   if (s.drawInterval !== null) clearInterval(s.drawInterval);
   s.drawInterval = null;
   endWatch(s);
+  cuePause(s);
   recordLeave(s);
   endGnss(s);
   if (active === s) active = null;
@@ -186,11 +189,19 @@ function drawingRefused(s: ActivityState, reason: unknown): void {
   } else failDrawing('task data not drawn: ' + String(reason));
 }
 
-/** Completion of the drawing: START is offered. */
+/** Completion of the drawing: START is offered, after saying so when no dose can ever be shown. */
 export function mapDrawn(s: ActivityState): void {
   if (s.left) return;
   app.hideLoader();
   show(s, 'overlay', true);
+  // Automatic day and night follows the sun where this plot lies.
+  guarded('theme place', () => {
+    // The drawing fitted the view to the plot.
+    const centre = loadedMaps[0]?.map?.getCenter?.();
+    if (centre) setThemePlace(centre.lat, centre.lng);
+  });
+  const zones = loadedMaps[0]?.geoJsonLayerGroup;
+  if (zones && !hasPrescription(zones)) platform.dialogs.alert(text('noZonesToDose'));
 }
 
 /** START. */
@@ -220,6 +231,7 @@ export function startWatchLocation(s: ActivityState): void {
   const geo = sourceOf(s);
   if (s.watchID !== null) geo.clearWatch(s.watchID);
   s.following = true;
+  cueResume(s);
   recordResume(s);
   const ok = (fix: GeoFix) => onSuccess(s, fix);
   const err = (e: GeoError) => onError(s, e);
@@ -242,6 +254,7 @@ export function stopWatchLocation(s: ActivityState): void {
   show(s, 'overlay', true);
   show(s, 'btnPause', false);
   showPaused(s);
+  cuePause(s);
   endWatch(s);
   recordPause(s);
   s.firstPosition = true;
@@ -254,12 +267,12 @@ export function stopActivity(s: ActivityState): void {
   app.goto('back');
 }
 
-function lookupZone(lat: number, lng: number): ZoneFeature | null {
+function lookupPlace(lat: number, lng: number): PlotPlace {
   try {
-    return IsInsidePolygon(lat, lng);
+    return placeOnPlot(lat, lng);
   } catch (e) {
     platform.log.error('zone lookup failed', String(e));
-    return null;
+    return { zone: null, inPlot: false };
   }
 }
 
@@ -285,7 +298,8 @@ export function onSuccess(s: ActivityState, position: GeoFix): void {
     guarded('placing the marker', () => PlaceMarker(lat, lng, zoom));
     // The zone where the product lands (the position itself without look-ahead).
     const at = landingOf(s, position, lat, lng);
-    const zone = lookupZone(at.lat, at.lng);
+    const place = lookupPlace(at.lat, at.lng);
+    const zone = place.zone;
     // A fix without a readable accuracy is not trusted.
     const accuracy = c.accuracy;
     if (typeof accuracy === 'number' && accuracy <= ACCURATE_M) {
@@ -295,7 +309,8 @@ export function onSuccess(s: ActivityState, position: GeoFix): void {
       s.accurate = false;
     }
     if (s.wayBuffer.length >= 2) drawWayBufferContent(s);
-    showDose(s, zone);
+    showDose(s, zone, place.inPlot);
+    guarded('cues', () => cueFix(s, zone));
     recordFix(s, position, zone);
     guarded('the zone ahead', () => showAhead(s, at, zone));
   } catch (e) {

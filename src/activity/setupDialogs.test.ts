@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform, OpenDialog } from '../platform/fakes';
-import { drawMap, loadedMaps } from '../prescription/drawMap';
+import { drawMap } from '../prescription/drawMap';
+import { loadedMaps } from '../prescription/views';
 import { createDialogs } from '../platform/dialogs';
 import type { ShapeRecord } from '../import/records';
 import { app } from '../shell/app';

@@ -3,12 +3,14 @@
 import { platform } from '../platform';
 import { app } from '../shell/app';
 import { getLanguageValue } from '../i18n';
-import { drawMap, loadedMaps } from '../prescription/drawMap';
+import { drawMap } from '../prescription/drawMap';
 import { getListShapeProperties } from '../prescription/shape';
+import { plotUnit } from '../prescription/lookup';
 import type { ShapeRecord } from '../import/records';
 import type { MapOptions } from '../mapview/types';
 import type { Choice } from '../platform/types';
 import { pendingContinuation } from '../record/continuation';
+import { readDecimal } from '../prescription/zoneValue';
 import { byId, type ActivityState } from './state';
 
 const text = (key: string): string => getLanguageValue(key) ?? '';
@@ -169,22 +171,7 @@ function drawShape(s: ActivityState, mapId: string, data: ShapeRecord, type: str
   }
 }
 
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
-
-/**
- * A decimal number typed or stored as text: digits with an optional point and exponent.
- * A single comma stands for the point ("12,5" is 12.5). Hex, blanks, "Infinity" and
- * values beyond the double range are no number.
- */
-export function readDecimal(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  let t = value.trim();
-  if (!t.includes('.') && t.split(',').length === 2) t = t.replace(',', '.');
-  if (!DECIMAL.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
+export { readDecimal };
 
 /** A number as the language writes it, in plain digits ("1e3" is 1000), without grouping. */
 export function formatNumber(n: number): string {
@@ -194,19 +181,6 @@ export function formatNumber(n: number): string {
   } catch {
     return new Intl.NumberFormat('en', { useGrouping: false, maximumSignificantDigits: 15 }).format(n);
   }
-}
-
-/** The unit the drawn plot's zones carry (task plots), "" when none says one. */
-function zoneUnit(): string {
-  const layers = loadedMaps[0]?.geoJsonLayerGroup?.getLayers() ?? [];
-  // Boundaries and lines carry no unit; zones do, each the same in practice: the first is enough.
-  for (const layer of layers.slice(0, 200)) {
-    for (const f of layer.toGeoJSON().features) {
-      const unit = f.properties?.unit;
-      if (typeof unit === 'string' && unit.trim() !== '') return unit.trim();
-    }
-  }
-  return '';
 }
 
 /** Averages entered, by folder and plot, so that the next START offers the last one. */
@@ -240,7 +214,7 @@ function rememberAverage(dose: number): void {
 
 /** Average-dose prompt; a confirmed number lets the activity handle position fixes. */
 export function AskForAverageDose(s: ActivityState): void {
-  const unit = s.unitSelected !== '' ? s.unitSelected : zoneUnit();
+  const unit = s.unitSelected !== '' ? s.unitSelected : plotUnit();
   const suffix = unit !== '' ? ' (' + unit + ')' : '';
   const last = storedAverages()[plotKey()];
   try {

@@ -189,7 +189,7 @@ const KEY_TABLE = [
   'recordUnfinished', 'unfinishedRecordQuestion', 'deleteRecordQuestion', 'swath', 'workingWidthTitle',
   'workingWidthLabel', 'errWorkingWidth',
   // the dose header's notices, screen-reader labels and the language choice of MY SETTINGS
-  'activityPaused', 'outsidePlot', 'labelFolderName', 'labelSearch', 'labelDelete', 'languageTitle', 'languageDevice',
+  'activityPaused', 'outsidePlot', 'noPrescription', 'noZonesToDose', 'labelFolderName', 'labelSearch', 'labelDelete', 'languageTitle', 'languageDevice',
   // external receivers and look-ahead: MY SETTINGS, the receiver badge, the zone ahead
   'gnssTitle', 'gnssSourcePhone', 'gnssLinkBle', 'gnssLinkSerial', 'gnssLinkTcp', 'gnssLinkWebsocket', 'gnssAddress',
   'gnssBaud', 'gnssPair', 'gnssInUse', 'gnssPairFailed', 'gnssAddressInvalid', 'gnssConnecting', 'gnssLost', 'gnssNoData', 'gnssNoFix',
@@ -215,6 +215,10 @@ const KEY_TABLE = [
   'defaultFolderName',
   // a grid plot refused for its size
   'errGridTooLarge',
+  // cues and the day and night display of MY SETTINGS
+  'cuesTitle', 'cueTone', 'cueVibration', 'cueSpeech', 'cueWarnings', 'themeTitle', 'themeAuto', 'themeDay', 'themeNight',
+  // a receiver checked before it is kept
+  'gnssAddressNotTcp', 'gnssAddressNotWs', 'gnssTesting', 'gnssTestOk', 'gnssTestNoData', 'gnssNotNmea', 'gnssUnreachable',
 ];
 const texts = (code: string): Record<string, string> => JSON.parse(languageFile(code)).languageSpecifications[0];
 

@@ -14,6 +14,31 @@ interface LanguageFile {
 
 let languageSpecificObject: LanguageFile | null = null;
 let chosenPath = '';
+/** The device's preferred language tag ("en-GB"), once told. */
+let deviceTag: string | null = null;
+
+/** The region each language's texts are written for, used when the device tells none for it. */
+const HOME_REGIONS: Record<string, string> = {
+  fr: 'fr-FR', en: 'en-GB', de: 'de-DE', es: 'es-ES', it: 'it-IT', pt: 'pt-PT', pl: 'pl-PL',
+};
+
+/**
+ * The locale of the language in use, for dates, numbers and speech: the device's own tag when it
+ * is of that language ("en-US", "fr-CA"), else the language's home region; "en-GB" before any file.
+ */
+export function localeTag(): string {
+  const code = lookup('lang');
+  const lang = code !== undefined && availablelang.includes(code) ? code : 'en';
+  if (deviceTag) {
+    try {
+      const [device] = Intl.getCanonicalLocales(deviceTag.replace(/_/g, '-'));
+      if (device.split('-')[0].toLowerCase() === lang && device.includes('-')) return device;
+    } catch {
+      // not a well-formed tag: the home region serves
+    }
+  }
+  return HOME_REGIONS[lang];
+}
 
 function texts(): Record<string, string> | undefined {
   return languageSpecificObject?.languageSpecifications[0];
@@ -53,14 +78,28 @@ export function chosenLanguage(): string | null {
 /** Resolves once the language file has been applied (or could not be). */
 export function loadTranslations(): Promise<void> {
   const chosen = chosenLanguage();
-  // Not through the match: its memory is the device's, and "device language" must find it unchanged.
-  if (chosen !== null) return readLanguage('i18n/' + chosen + '/strings.json');
   const lang = platform.language;
-  if (!lang.hasPreferredLanguage()) return languageControls(lang.uiLanguage());
+  // Not through the match: its memory is the device's, and "device language" must find it unchanged.
+  if (chosen !== null) {
+    // The device's tag still tells the region (dates), when it is of the chosen language.
+    if (deviceTag === null && lang.hasPreferredLanguage()) {
+      Promise.resolve()
+        .then(() => lang.preferredLanguage())
+        .then((tag) => void (deviceTag = tag), () => undefined);
+    }
+    return readLanguage('i18n/' + chosen + '/strings.json');
+  }
+  if (!lang.hasPreferredLanguage()) {
+    deviceTag = lang.uiLanguage();
+    return languageControls(deviceTag);
+  }
   return Promise.resolve()
     .then(() => lang.preferredLanguage())
     .then(
-      (tag) => languageControls(tag),
+      (tag) => {
+        deviceTag = tag;
+        return languageControls(tag);
+      },
       () => {
         platform.log.log('getPreferredLanguage error. Get EN');
         return languageControls('en');
@@ -135,4 +174,5 @@ export function applyTexts(root: ParentNode): void {
 export function resetTranslations(): void {
   languageSpecificObject = null;
   chosenPath = '';
+  deviceTag = null;
 }

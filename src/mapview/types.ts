@@ -41,6 +41,8 @@ export interface PolygonOptions {
   value?: unknown;
   unit?: unknown;
   layerName?: string;
+  /** Rings cut out of the zone (a pond, a building): no colour and no dose there. */
+  holes?: LngLatPair[][];
 }
 
 export interface PointOptions {
@@ -68,6 +70,11 @@ export interface MarkerOptions {
 /** A vector layer of the zone layer: one or more zones with their style. */
 export interface ZoneLayer {
   name: string;
+  /**
+   * An outline (a field boundary, a guidance line, a work area): it shows no colour inside, so it
+   * gives no dose; a position inside it lies on the plot all the same.
+   */
+  readonly outline?: boolean;
   /** The zones as GeoJSON features, rings closed, coordinates as numbers. */
   toGeoJSON(): { type: 'FeatureCollection'; features: ZoneFeature[] };
   getBounds(): L.LatLngBounds | null;
@@ -78,6 +85,31 @@ export interface ZoneLayerGroup {
   getLayers(): ZoneLayer[];
   /** Grows by one each time the group's content changes (for indexes built over it). */
   readonly version: number;
+}
+
+/**
+ * A grid of equal cells from its south-west corner: row 0 the southernmost, each row's cells from
+ * the west; cell k in row floor(k / columns), column k mod columns. Every edge is computed from the
+ * corner (corner + index x cell size), so rounding does not add up across the grid.
+ */
+export interface GridCells {
+  south: number;
+  west: number;
+  cellNorth: number;
+  cellEast: number;
+  columns: number;
+  rows: number;
+  /** One value per cell, NaN for a cell without one. */
+  values: Float64Array;
+}
+
+/** How a grid's cells look and what they carry besides their value. */
+export interface GridLook {
+  unit: unknown;
+  /** The colour of a value ("#rrggbb"), also the cell's "color". */
+  colourOf(value: number): string;
+  /** Whether a cell of that value is filled; a cell without value never is. */
+  filled(value: number): boolean;
 }
 
 /** A map view (`zMap.Map`). */
@@ -101,6 +133,7 @@ export interface ZMapView {
     maxValues?: number,
   ): void;
   AddPolygon(ring: LngLatPair[], options?: PolygonOptions): ZoneLayer;
+  AddGrid(cells: GridCells, look: GridLook, layerName?: string): ZoneLayer;
   AddPoint(position: LatLng, options?: PointOptions): L.Layer;
   DrawWayPolyline(coordinates: LngLatPair[], colour?: string | null): void;
   Center(ignoreMarkers?: boolean): void;

@@ -8,12 +8,12 @@ import './mapview.css';
 import { FullscreenControl } from './fullscreen';
 import { legendRows } from './legend';
 import type {
-  LatLng as LatLngShape, LatLngT as LatLngTShape, LngLatPair, MapOptions, MarkerOptions, PointOptions,
+  GridCells, GridLook, LatLng as LatLngShape, LatLngT as LatLngTShape, LngLatPair, MapOptions, MarkerOptions, PointOptions,
   PolygonOptions, ZMapView, ZoneLayer,
 } from './types';
 import { ZoneCanvasGroup } from './zoneCanvas';
 import { tileHost } from './tileHosts';
-import { normaliseGeometry, polygonZone, ZoneLayerImpl, type ZoneStyle } from './zones';
+import { GridZoneLayer, normaliseGeometry, polygonZone, ZoneLayerImpl, type ZoneStyle } from './zones';
 
 // The widget finds its marker pictures through its style sheet, which bundling renames.
 L.Icon.Default.imagePath = '';
@@ -213,7 +213,7 @@ class ArrowHeads extends L.Layer {
 
 /** A switcher entry for one zone-layer entry. */
 class ZoneSwitch extends L.Layer {
-  constructor(private group: ZoneCanvasGroup, private entry: ZoneLayerImpl) {
+  constructor(private group: ZoneCanvasGroup, private entry: ZoneLayerImpl | GridZoneLayer) {
     super();
   }
   onAdd(): this {
@@ -332,7 +332,7 @@ class ZMap implements ZMapView {
   addControlOverlay(layer: L.Layer | ZoneLayer, name: string): void {
     if (!this.controlLayer) return;
     let overlay: L.Layer;
-    if (layer instanceof ZoneLayerImpl) {
+    if (layer instanceof ZoneLayerImpl || layer instanceof GridZoneLayer) {
       overlay = new ZoneSwitch(this.geoJsonLayerGroup, layer);
       if (layer.visible) overlay.addTo(this.map);
     } else overlay = layer as L.Layer;
@@ -465,16 +465,27 @@ class ZMap implements ZMapView {
     return this.style(colour, true, colour, 1, 3);
   }
 
+  /** A zone that is not filled is an outline: it gives no dose (see ZoneLayer.outline). */
   AddPolygon(ring: LngLatPair[], options?: PolygonOptions | null): ZoneLayer {
     const o = withDefaults<PolygonOptions>(options, POLYGON_DEFAULTS);
+    const style = this.style(o.color, o.fill, o.fillColor, o.fillOpacity, 3);
     const zone = polygonZone(
       ring,
       { DOSE: o.value, unit: o.unit, color: o.fillColor },
-      this.style(o.color, o.fill, o.fillColor, o.fillOpacity, 3),
+      style,
       o.layerName == null ? '' : String(o.layerName),
+      Array.isArray(o.holes) ? o.holes : [],
     );
+    if (!style.fill) zone.outline = true;
     this.geoJsonLayerGroup.addLayer(zone);
     return zone;
+  }
+
+  /** Adds a grid's cells to the zone layer as one entry. */
+  AddGrid(cells: GridCells, look: GridLook, layerName = ''): GridZoneLayer {
+    const grid = new GridZoneLayer(layerName, cells, look);
+    this.geoJsonLayerGroup.addLayer(grid);
+    return grid;
   }
 
   /** Adds a prepared entry (a shape collection) to the zone layer. */

@@ -1,7 +1,8 @@
-// Zones of a map view's zone layer: lightweight records, one per AddPolygon call or per shape
-// collection, holding their features (coordinates as numbers, rings closed), style and box.
+// Entries of a map view's zone layer: lightweight records, one per AddPolygon call or per shape
+// collection, holding their features (coordinates as numbers, rings closed), style and box; and
+// grids, whose cells are found by arithmetic.
 import * as L from 'leaflet';
-import type { LngLatPair, ZoneFeature, ZoneLayer } from './types';
+import type { GridCells, GridLook, LngLatPair, ZoneFeature, ZoneLayer } from './types';
 
 export interface ZoneStyle {
   /** Outline drawn (false for "transparent" outlines). */
@@ -118,22 +119,16 @@ export function normaliseGeometry(geometry: { type?: unknown; coordinates?: unkn
   return { geometry: { type: geometry.type, coordinates }, box: b.box };
 }
 
-/** The positions of a point geometry, for the widget's standard marker. */
-export function pointPositions(geometry: ZoneFeature['geometry']): number[][] {
-  if (geometry.type === 'Point') return [geometry.coordinates as number[]];
-  if (geometry.type === 'MultiPoint') return geometry.coordinates as number[][];
-  return [];
-}
+/** One entry of the zone layer: a collection of zones with their style, or a grid. */
+export type ZoneEntry = ZoneLayerImpl | GridZoneLayer;
 
-const NO_MARKERS: readonly L.Marker[] = Object.freeze([]);
-
-/** One entry of the zone layer. */
+/** A zone layer entry of one or more zones (one per AddPolygon call or per shape collection). */
 export class ZoneLayerImpl implements ZoneLayer {
-  // Both kept on the prototype until an entry needs its own: a grid holds 100,000 entries.
+  // Kept on the prototype until an entry needs its own: an entry is made per treatment zone.
   /** Unticking its switcher entry hides it. */
   declare visible: boolean;
-  /** Standard markers for point features (rare; most entries share one empty list). */
-  declare markers: readonly L.Marker[];
+  /** An outline shows no colour inside it: it gives no dose, it only marks the ground as the plot's. */
+  declare outline: boolean;
 
   constructor(
     public name: string,
@@ -141,14 +136,9 @@ export class ZoneLayerImpl implements ZoneLayer {
     /** One style per feature, or the one style of a single zone. */
     private readonly style: ZoneStyle[] | ZoneStyle,
     private readonly bounds: Box | null | undefined,
-  ) {
-    if (!Array.isArray(list)) return;
-    const markers: L.Marker[] = [];
-    for (const f of list) for (const p of pointPositions(f.geometry)) markers.push(L.marker([p[1], p[0]]));
-    if (markers.length) this.markers = markers;
-  }
+  ) {}
 
-  // A single zone (one per grid cell, 100,000 in a grid) keeps no lists and no box of its own.
+  // A single zone keeps no lists and no box of its own.
   get features(): ZoneFeature[] {
     return Array.isArray(this.list) ? this.list : [this.list];
   }
@@ -170,10 +160,160 @@ export class ZoneLayerImpl implements ZoneLayer {
   }
 }
 ZoneLayerImpl.prototype.visible = true;
-ZoneLayerImpl.prototype.markers = NO_MARKERS;
+ZoneLayerImpl.prototype.outline = false;
 
-/** One polygon zone from a ring of [longitude, latitude] pairs. */
-export function polygonZone(ring: LngLatPair[], properties: Record<string, unknown>, style: ZoneStyle, name: string): ZoneLayerImpl {
-  const n = normaliseGeometry({ type: 'Polygon', coordinates: [ring] });
+/** One polygon zone from its outer ring and any holes, as [longitude, latitude] pairs. */
+export function polygonZone(ring: LngLatPair[], properties: Record<string, unknown>, style: ZoneStyle, name: string, holes: LngLatPair[][] = []): ZoneLayerImpl {
+  const n = normaliseGeometry({ type: 'Polygon', coordinates: [ring, ...holes] });
   return new ZoneLayerImpl(name, { type: 'Feature', geometry: n.geometry, properties }, style, undefined);
+}
+
+/** Whether x lies in the step [edge(i), edge(i + 1)) of edges at origin + i x size, either way round. */
+function inStep(x: number, origin: number, size: number, i: number, count: number): boolean {
+  if (i < 0 || i >= count) return false;
+  const a = origin + i * size;
+  const b = origin + (i + 1) * size;
+  return a < b ? a <= x && x < b : b <= x && x < a;
+}
+
+/** The index of the step holding x; -1 outside. */
+function step(x: number, origin: number, size: number, count: number): number {
+  if (!(size !== 0) || !Number.isFinite(x)) return -1;
+  // The division may land one step off near an edge: the edges themselves decide, as the ring test does.
+  const i = Math.floor((x - origin) / size);
+  if (inStep(x, origin, size, i, count)) return i;
+  if (inStep(x, origin, size, i - 1, count)) return i - 1;
+  if (inStep(x, origin, size, i + 1, count)) return i + 1;
+  return -1;
+}
+
+/** A grid cell's zone record, its ring made only when read (the lookup's readers want its properties). */
+class CellFeature implements ZoneFeature {
+  readonly type = 'Feature';
+  constructor(
+    private readonly grid: GridZoneLayer,
+    private readonly k: number,
+    readonly properties: Record<string, unknown>,
+  ) {}
+  get geometry(): ZoneFeature['geometry'] {
+    return { type: 'Polygon', coordinates: [this.grid.ring(this.k)] };
+  }
+  toJSON(): ZoneFeature {
+    return { type: this.type, geometry: this.geometry, properties: this.properties };
+  }
+}
+
+/**
+ * All the cells of a grid in one entry: a cell is found by arithmetic and its zone record made when
+ * asked for, so a grid of a million cells holds its values and not a million records.
+ */
+export class GridZoneLayer implements ZoneLayer {
+  visible = true;
+  readonly outline = false;
+  private colours = new Map<number, string>();
+  private pixelCache: Uint32Array | null = null;
+
+  constructor(
+    public name: string,
+    readonly cells: GridCells,
+    private readonly look: GridLook,
+  ) {}
+
+  get count(): number {
+    return this.cells.columns * this.cells.rows;
+  }
+
+  get box(): Box | null {
+    const c = this.cells;
+    if (!this.count) return null;
+    const lngs = [c.west, c.west + c.columns * c.cellEast];
+    const lats = [c.south, c.south + c.rows * c.cellNorth];
+    return { minLng: Math.min(...lngs), minLat: Math.min(...lats), maxLng: Math.max(...lngs), maxLat: Math.max(...lats) };
+  }
+
+  getBounds(): L.LatLngBounds | null {
+    return boxBounds(this.box);
+  }
+
+  /** The cell holding the position, by the same half-open edges as the ring test of its zone; -1 outside. */
+  cellAt(latitude: number, longitude: number): number {
+    const c = this.cells;
+    const i = step(longitude, c.west, c.cellEast, c.columns);
+    const j = i < 0 ? -1 : step(latitude, c.south, c.cellNorth, c.rows);
+    return j < 0 ? -1 : j * c.columns + i;
+  }
+
+  value(k: number): number {
+    return this.cells.values[k];
+  }
+
+  hasValue(k: number): boolean {
+    return k >= 0 && k < this.count && !Number.isNaN(this.cells.values[k]);
+  }
+
+  colour(value: number): string {
+    let c = this.colours.get(value);
+    if (c === undefined) {
+      c = this.look.colourOf(value);
+      this.colours.set(value, c);
+    }
+    return c;
+  }
+
+  /** The ring of cell k: [west, south], [west, north], [east, north], [east, south], [west, south]. */
+  ring(k: number): number[][] {
+    const c = this.cells;
+    const i = k % c.columns;
+    const j = (k - i) / c.columns;
+    const w = c.west + i * c.cellEast;
+    const e = c.west + (i + 1) * c.cellEast;
+    const s = c.south + j * c.cellNorth;
+    const n = c.south + (j + 1) * c.cellNorth;
+    return [[w, s], [w, n], [e, n], [e, s], [w, s]];
+  }
+
+  /** The zone record of cell k, made afresh: "DOSE" its value (null without one), "unit", "color". */
+  cell(k: number): ZoneFeature {
+    const v = this.cells.values[k];
+    const value = Number.isNaN(v) ? null : v;
+    return new CellFeature(this, k, { DOSE: value, unit: this.look.unit, color: this.colour(value ?? 0) });
+  }
+
+  /** Every cell as a zone record (for tests and reference answers: a large grid makes many). */
+  toGeoJSON(): { type: 'FeatureCollection'; features: ZoneFeature[] } {
+    return { type: 'FeatureCollection', features: Array.from({ length: this.count }, (_, k) => this.cell(k)) };
+  }
+
+  /** One canvas pixel per cell (red byte first in memory), 0 for a cell that is not filled. */
+  pixels(): Uint32Array {
+    if (this.pixelCache) return this.pixelCache;
+    const out = new Uint32Array(this.count);
+    const byValue = new Map<number, number>();
+    const values = this.cells.values;
+    for (let k = 0; k < out.length; k++) {
+      const v = values[k];
+      if (Number.isNaN(v)) continue;
+      let px = byValue.get(v);
+      if (px === undefined) {
+        px = this.look.filled(v) ? (opaqueRgba(this.colour(v)) ?? 0) : 0;
+        byValue.set(v, px);
+      }
+      out[k] = px;
+    }
+    return (this.pixelCache = out);
+  }
+}
+
+/** An opaque colour "#rgb" or "#rrggbb" as canvas pixel bytes (red first in memory), else null. */
+export function opaqueRgba(colour: string): number | null {
+  let m = /^#([0-9a-f]{6})$/i.exec(colour);
+  let hex = m?.[1];
+  if (!hex) {
+    m = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(colour);
+    if (!m) return null;
+    hex = m[1] + m[1] + m[2] + m[2] + m[3] + m[3];
+  }
+  const v = parseInt(hex, 16);
+  // Little-endian words: the first byte in memory is the lowest.
+  return ((0xff << 24) | ((v & 0xff) << 16) | (v & 0xff00) | (v >> 16)) >>> 0;
 }

@@ -3,6 +3,7 @@ import { setPlatform } from './index';
 import type {
   Choice, DialogButton, FsEntry, FsError, GeoError, GeoFix, GeoOptions, GnssDevice, GnssLink, Platform, PickedFile,
 } from './types';
+import { FakeSound, FakeSpeech, FakeVibration } from './cueFakes';
 import { FS_INVALID_MODIFICATION, FS_NOT_FOUND, FS_PATH_EXISTS, FS_TYPE_MISMATCH } from './types';
 
 const fsErr = (code: number, message: string): FsError => ({ code, message });
@@ -301,6 +302,9 @@ export interface FakePlatform extends Platform {
   dialogs: FakeDialogs & Platform['dialogs'];
   geo: FakeGeolocation & Platform['geo'];
   gnss: FakeGnss & Platform['gnss'];
+  sound: FakeSound;
+  vibration: FakeVibration;
+  speech: FakeSpeech;
   logs: string[];
   /** Test controls. */
   fake: {
@@ -416,6 +420,9 @@ export function installFakePlatform(): FakePlatform {
       warn: (...a: unknown[]) => logs.push('WARN ' + text(a)),
       error: (...a: unknown[]) => logs.push('ERROR ' + text(a)),
     },
+    sound: new FakeSound(),
+    vibration: new FakeVibration(),
+    speech: new FakeSpeech(),
     logs,
     fake,
   } as unknown as FakePlatform;

@@ -1,5 +1,8 @@
 // Typed contracts of every device service the app uses. Modules outside
 // src/platform reach the device only through `platform` (see index.ts).
+import type { SoundService, SpeechService, VibrationService } from './cueTypes';
+
+export type { SoundService, SpeechService, Tone, VibrationService } from './cueTypes';
 
 export interface ShellService {
   /** Calls `cb` once the platform is ready (at once when it already is). */
@@ -279,4 +282,7 @@ export interface Platform {
   dialogs: DialogService;
   log: LogService;
   share: ShareService;
+  sound: SoundService;
+  vibration: VibrationService;
+  speech: SpeechService;
 }

@@ -13,6 +13,8 @@ import { setPlatform } from './index';
 import { createDialogs } from './dialogs';
 import { simulatedGeolocation } from './simGeolocation';
 import { webGnss } from './gnssLinks';
+import { webTextFiles } from './webFiles';
+import { deviceCues } from './cues';
 import type {
   FileSystemService, FsEntry, FsError, GeolocationService, KeyValueService, PickedFile, Platform,
   GeoFix,
@@ -31,6 +33,8 @@ function toFsError(e: unknown): FsError {
   return { code: FS_SECURITY, message: msg };
 }
 const rel = (path: string) => path.replace(/^\/+/, '');
+/** The path as the plugin's database keys it below its data folder: one leading "/". */
+const abs = (path: string) => '/' + rel(path);
 
 async function fsCall<T>(op: () => Promise<T>): Promise<T> {
   try {
@@ -91,6 +95,9 @@ const displayName = (url: string) => FileName.displayName({ url }).then((r) => r
 // and reading that URL serves the picked file from here.
 const pickedFiles = new Map<string, File>();
 
+// In the browser the app writes its text files into the plugin's database itself (webFiles.ts).
+const browserFiles = Capacitor.getPlatform() === 'web' && typeof indexedDB !== 'undefined' ? webTextFiles(indexedDB, '/' + DATA) : null;
+
 const fileSystem: FileSystemService = {
   dataDirectory: '/',
   // In the browser every file is one database record, written in one transaction.
@@ -106,20 +113,24 @@ const fileSystem: FileSystemService = {
       () => null,
     ),
   mkdir: (path) =>
-    fsCall(async () => {
-      const s = await Filesystem.stat({ path: rel(path), directory: DATA }).catch(() => null);
-      if (s?.type === 'directory') return;
-      await Filesystem.mkdir({ path: rel(path), directory: DATA, recursive: false });
-    }),
+    browserFiles ? browserFiles.mkdir(abs(path))
+      : fsCall(async () => {
+        const s = await Filesystem.stat({ path: rel(path), directory: DATA }).catch(() => null);
+        if (s?.type === 'directory') return;
+        await Filesystem.mkdir({ path: rel(path), directory: DATA, recursive: false });
+      }),
   writeText: (path, text) =>
-    fsCall(() => Filesystem.writeFile({ path: rel(path), directory: DATA, data: text, encoding: Encoding.UTF8 }).then(() => undefined)),
+    browserFiles ? browserFiles.writeText(abs(path), text)
+      : fsCall(() => Filesystem.writeFile({ path: rel(path), directory: DATA, data: text, encoding: Encoding.UTF8 }).then(() => undefined)),
   appendText: (path, text) =>
-    fsCall(() => Filesystem.appendFile({ path: rel(path), directory: DATA, data: text, encoding: Encoding.UTF8 })),
+    browserFiles ? browserFiles.appendText(abs(path), text)
+      : fsCall(() => Filesystem.appendFile({ path: rel(path), directory: DATA, data: text, encoding: Encoding.UTF8 })),
   readText: (path) =>
-    fsCall(async () => {
-      const r = await Filesystem.readFile({ path: rel(path), directory: DATA, encoding: Encoding.UTF8 });
-      return typeof r.data === 'string' ? r.data : await r.data.text();
-    }),
+    browserFiles ? browserFiles.readText(abs(path))
+      : fsCall(async () => {
+        const r = await Filesystem.readFile({ path: rel(path), directory: DATA, encoding: Encoding.UTF8 });
+        return typeof r.data === 'string' ? r.data : await r.data.text();
+      }),
   readBytes: (path) =>
     fsCall(async () => {
       const r = await Filesystem.readFile({ path: rel(path), directory: DATA });
@@ -130,9 +141,14 @@ const fileSystem: FileSystemService = {
       const r = await Filesystem.readdir({ path: rel(path), directory: DATA });
       return r.files.map((f): FsEntry => ({ name: f.name, isDirectory: f.type === 'directory' }));
     }),
-  removeFile: (path) => fsCall(() => Filesystem.deleteFile({ path: rel(path), directory: DATA })),
-  removeDir: (path) => fsCall(() => Filesystem.rmdir({ path: rel(path), directory: DATA, recursive: true })),
-  rename: (from, to) => fsCall(() => Filesystem.rename({ from: rel(from), to: rel(to), directory: DATA, toDirectory: DATA })),
+  removeFile: (path) =>
+    browserFiles ? browserFiles.removeFile(abs(path)) : fsCall(() => Filesystem.deleteFile({ path: rel(path), directory: DATA })),
+  removeDir: (path) =>
+    browserFiles ? browserFiles.removeDir(abs(path)) : fsCall(() => Filesystem.rmdir({ path: rel(path), directory: DATA, recursive: true })),
+  rename: async (from, to) => {
+    if (browserFiles && (await browserFiles.renameFile(abs(from), abs(to)))) return;
+    await fsCall(() => Filesystem.rename({ from: rel(from), to: rel(to), directory: DATA, toDirectory: DATA }));
+  },
   readUrl: (url) =>
     fsCall(async (): Promise<PickedFile> => {
       const picked = pickedFiles.get(url);
@@ -381,6 +397,7 @@ export async function installWebPlatform(): Promise<Platform> {
     },
     dialogs: createDialogs(),
     share: { shareFile },
+    ...deviceCues(),
     log: {
       log: (...a) => console.log(...a),
       warn: (...a) => console.warn(...a),

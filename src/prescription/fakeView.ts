@@ -1,6 +1,7 @@
 // A map view for unit tests of the drawing code: it records the zones, legends and points it is
-// given, filling in the zone properties as the real view does.
-import type { LatLng, LngLatPair, PointOptions, PolygonOptions, ZMapView, ZoneLayer } from '../mapview/types';
+// given, filling in the zone properties as the real view does; grids it keeps as the real view does.
+import type { GridCells, GridLook, LatLng, LngLatPair, PointOptions, PolygonOptions, ZMapView, ZoneLayer } from '../mapview/types';
+import { GridZoneLayer } from '../mapview/zones';
 
 export interface RecordedZone {
   ring: LngLatPair[];
@@ -14,6 +15,8 @@ export interface RecordedZone {
 export interface FakeView {
   view: ZMapView;
   zones: RecordedZone[];
+  /** Grids as the real view keeps them. */
+  grids: GridZoneLayer[];
   legends: unknown[][];
   points: { position: LatLng; options: PointOptions }[];
 }
@@ -21,6 +24,7 @@ export interface FakeView {
 export function fakeView(): FakeView {
   const zones: RecordedZone[] = [];
   const legends: unknown[][] = [];
+  const grids: GridZoneLayer[] = [];
   const points: FakeView['points'] = [];
   const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
   const view = {
@@ -34,6 +38,11 @@ export function fakeView(): FakeView {
       });
       return {} as ZoneLayer;
     },
+    AddGrid(cells: GridCells, look: GridLook, name = '') {
+      const grid = new GridZoneLayer(name, cells, look);
+      grids.push(grid);
+      return grid;
+    },
     AddLegend(...args: unknown[]) {
       legends.push(args);
     },
@@ -42,5 +51,5 @@ export function fakeView(): FakeView {
       return {};
     },
   } as unknown as ZMapView;
-  return { view, zones, legends, points };
+  return { view, zones, grids, legends, points };
 }

@@ -73,19 +73,20 @@ describe('cell values', () => {
 });
 
 describe('drawing cells', () => {
-  it('type 1: cells west to east, coloured along the zone range, transparent outlines', () => {
+  /** The cells of the one grid drawn, as zone records. */
+  const cells = () => {
+    expect(v.grids).toHaveLength(1);
+    return v.grids[0].toGeoJSON().features.map((f, k) => ({
+      ring: (f.geometry.coordinates as number[][][])[0], ...(f.properties as { DOSE: unknown; unit: unknown; color: unknown }),
+      filled: v.grids[0].pixels()[k] !== 0,
+    }));
+  };
+
+  it('type 1: cells west to east, coloured along the zone range', () => {
     drawTask({ TZN: [zone('1', pdv('100')), zone('2', pdv('150'))], GRD: grd({ I: '1' }) }, bytes([1, 2]));
-    expect(v.zones).toEqual([
-      {
-        ring: [[7, 48], [7, 48.5], [7.25, 48.5], [7.25, 48], [7, 48]],
-        options: { color: 'transparent', fill: true, fillColor: GREEN, fillOpacity: 1, value: 100, unit: '' },
-        DOSE: 100, unit: '', color: GREEN,
-      },
-      {
-        ring: [[7.25, 48], [7.25, 48.5], [7.5, 48.5], [7.5, 48], [7.25, 48]],
-        options: { color: 'transparent', fill: true, fillColor: RED, fillOpacity: 1, value: 150, unit: '' },
-        DOSE: 150, unit: '', color: RED,
-      },
+    expect(cells()).toEqual([
+      { ring: [[7, 48], [7, 48.5], [7.25, 48.5], [7.25, 48], [7, 48]], DOSE: 100, unit: '', color: GREEN, filled: true },
+      { ring: [[7.25, 48], [7.25, 48.5], [7.5, 48.5], [7.5, 48], [7.25, 48]], DOSE: 150, unit: '', color: RED, filled: true },
     ]);
     // the zone legend, none from the grid
     expect(v.legends).toHaveLength(1);
@@ -94,26 +95,29 @@ describe('drawing cells', () => {
   it('counts rows northwards from the corner and computes every edge from it', () => {
     const corner = { A: '0.1', B: '0.1', C: '0.1', D: '0.1', E: '2', F: '3', I: '3' };
     drawTask({ GRD: grd(corner) }, null);
-    expect(v.zones).toHaveLength(6);
+    const rings = cells().map((c) => c.ring);
+    expect(rings).toHaveLength(6);
     // cell k: row floor(k / 2), column k mod 2
-    expect(v.zones.map((z) => z.ring[0])).toEqual([
+    expect(rings.map((r) => r[0])).toEqual([
       [0.1, 0.1], [0.1 + 0.1, 0.1],
       [0.1, 0.1 + 0.1], [0.1 + 0.1, 0.1 + 0.1],
       [0.1, 0.1 + 2 * 0.1], [0.1 + 0.1, 0.1 + 2 * 0.1],
     ]);
     // the top row's north edge is A + 3 x C, not a running sum
-    expect(v.zones[5].ring[1]).toEqual([0.1 + 0.1, 0.1 + 3 * 0.1]);
-    expect(v.zones[5].ring[2]).toEqual([0.1 + 2 * 0.1, 0.1 + 3 * 0.1]);
+    expect(rings[5][1]).toEqual([0.1 + 0.1, 0.1 + 3 * 0.1]);
+    expect(rings[5][2]).toEqual([0.1 + 2 * 0.1, 0.1 + 3 * 0.1]);
+    // and the cell found at a position is the one whose ring holds it
+    expect(v.grids[0].cellAt(0.1 + 2 * 0.1, 0.1 + 0.1)).toBe(5);
   });
 
-  it('type 2: range and legend from the positive cells, unit of zone J without blank, zero cells unfilled', () => {
+  it('type 2: range and legend from the positive cells, unit of zone J without blank, cells of 0 unfilled but with their value', () => {
     const vpn: TaskElement = { _attributes: { A: 'VPN1', B: '0', C: '1', D: '0', E: 'kg/ha' } };
     drawTask(
       { _attributes: { J: '0' }, TZN: [zone('0', pdv('0', 'VPN1')), zone('1', pdv('0', 'VPN1'))], GRD: grd({ E: '4', J: '1' }) },
       bytes(le(0), le(100), le(200), le(150)),
       [vpn],
     );
-    expect(v.zones.map((z) => [z.DOSE, z.unit, z.color, z.options.fill])).toEqual([
+    expect(cells().map((z) => [z.DOSE, z.unit, z.color, z.filled])).toEqual([
       [0, 'kg/ha', GREEN, false],
       [100, 'kg/ha', GREEN, true],
       [200, 'kg/ha', RED, true],
@@ -125,23 +129,21 @@ describe('drawing cells', () => {
   it('type 2 without positive cells adds no legend', () => {
     drawTask({ TZN: zone('1', pdv('0')), GRD: grd({}) }, bytes(le(0), le(0)));
     expect(v.legends).toEqual([]);
-    expect(v.zones.map((z) => [z.DOSE, z.options.fill])).toEqual([[0, false], [0, false]]);
+    expect(cells().map((z) => [z.DOSE, z.filled])).toEqual([[0, false], [0, false]]);
   });
 
   it.each([
     ['no byte list', undefined],
     ['a byte list shorter than the grid', bytes(le(5))],
-  ])('%s: cells without value are unfilled and take the default dose', (_case, markup) => {
+  ])('%s: cells without value are unfilled and give no dose', (_case, markup) => {
     drawTask({ TZN: zone('1', pdv('0')), GRD: grd({}) }, markup);
-    const last = v.zones[1];
-    expect(v.zones).toHaveLength(2);
-    expect(last.options).not.toHaveProperty('value');
-    expect([last.DOSE, last.options.fill]).toEqual([0, false]);
+    const last = cells()[1];
+    expect([last.DOSE, last.filled, v.grids[0].hasValue(1)]).toEqual([null, false, false]);
   });
 
   it('decodes no more cells than the grid holds', () => {
     drawTask({ TZN: zone('1', pdv('0')), GRD: grd({ E: '1' }) }, bytes(le(5), le(1000)));
-    expect(v.zones.map((z) => z.DOSE)).toEqual([5]);
+    expect(cells().map((z) => z.DOSE)).toEqual([5]);
     // the value past the grid is not in the range either
     expect(v.legends).toEqual([[5, 5, 5, perc2color, null, [5]]]);
   });
@@ -158,7 +160,7 @@ describe('drawing cells', () => {
     ['a cell size that is not a number', { D: '' }],
   ])('refuses a grid with %s: logged, no cells', (_case, bad) => {
     drawTask({ TZN: zone('1', pdv('0')), GRD: grd(bad) }, bytes(le(1), le(2)));
-    expect(v.zones).toEqual([]);
+    expect(v.grids).toEqual([]);
     expect(p.logs.some((l) => l.startsWith('ERROR Grid not drawn'))).toBe(true);
   });
 
@@ -177,7 +179,7 @@ describe('drawing cells', () => {
 
   it('ProcessGrid takes the maximum before the minimum', () => {
     ProcessGrid(grd({ I: '1' }), { TZN: [zone('1', pdv('10')), zone('2', pdv('30'))] }, v.view, 0, bytes([1, 2]), 40, 10, -1);
-    expect(v.zones.map((z) => z.color)).toEqual([GREEN, perc2color(((30 - 10) / 30) * 100)]);
+    expect(cells().map((z) => z.color)).toEqual([GREEN, perc2color(((30 - 10) / 30) * 100)]);
   });
 });
 
@@ -202,20 +204,22 @@ describe('the real grid export', () => {
   it('draws 54 x 54 cells with doses in kg/ha, one grid legend, then the partfield outline', () => {
     const { tree, markup } = importRecord();
     drawTaskDataMap(tree, v.view, { showLegend: true }, markup, null);
-    const cells = v.zones.slice(0, 54 * 54);
-    expect(v.zones).toHaveLength(54 * 54 + 1);
-    expect(cells.every((z) => z.unit === 'kg/ha' && z.options.color === 'transparent')).toBe(true);
+    const grid = v.grids[0];
+    const cells = grid.toGeoJSON().features;
+    expect(cells).toHaveLength(54 * 54);
+    expect(v.zones).toHaveLength(1);
+    expect(cells.every((z) => z.properties.unit === 'kg/ha')).toBe(true);
     // cell 15 holds the bytes 04 0d 04 00: 265476 x 0.01
-    expect(cells[15].DOSE).toBe(2654.76);
-    expect(cells[0]).toMatchObject({ DOSE: 0, options: { fill: false } });
-    expect(cells[15].ring[0]).toEqual([9.925274835877255 + 15 * 0.00016434866866111552, 56.42601949235737]);
-    const positive = cells.map((z) => z.DOSE as number).filter((d) => d > 0);
+    expect(cells[15].properties.DOSE).toBe(2654.76);
+    expect([cells[0].properties.DOSE, grid.pixels()[0]]).toEqual([0, 0]);
+    expect((cells[15].geometry.coordinates as number[][][])[0][0]).toEqual([9.925274835877255 + 15 * 0.00016434866866111552, 56.42601949235737]);
+    const positive = cells.map((z) => z.properties.DOSE as number).filter((d) => d > 0);
     expect(positive.length).toBeGreaterThan(100);
     expect(v.legends).toHaveLength(1);
     const [min, max, grades, , , values] = v.legends[0] as [number, number, number, unknown, unknown, number[]];
     expect([min, max, grades]).toEqual([Math.min(...positive), Math.max(...positive), 5]);
     expect(values[0]).toBe(0);
-    const outline = v.zones[54 * 54];
+    const outline = v.zones[0];
     expect(outline.color).toBe('#ff7e2e');
     expect(outline.ring).toHaveLength(11);
     expect(outline.ring[0]).toEqual(['37.6067611956195', '55.556090252559365']);

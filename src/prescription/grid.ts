@@ -100,8 +100,9 @@ function count(text: unknown): number {
 }
 
 /**
- * Draws every cell of a grid as a square zone: unfilled without a positive value, the outline
- * transparent. Grids of type 2 take their colour range and legend from their positive cells.
+ * Draws a grid's cells (one zone each, in one entry of the zone layer): filled in their ramp colour
+ * when their value is above 0. A cell without a value (past the end of the grid file, or with no
+ * file) gives no dose. Grids of type 2 take their colour range and legend from their positive cells.
  */
 export function ProcessGrid(
   grid: El,
@@ -131,7 +132,7 @@ export function ProcessGrid(
     throw new GridTooLargeError(reason);
   }
   const type = Math.trunc(num(a.I));
-  const values = GetFormatedBase10ValuesFromMarkup(markup, type, task, outOfFieldValue, grid, cells);
+  const decoded = GetFormatedBase10ValuesFromMarkup(markup, type, task, outOfFieldValue, grid, cells);
 
   let unit = '';
   if (a.J !== undefined) {
@@ -143,7 +144,7 @@ export function ProcessGrid(
     min = null;
     max = null;
     const distinct = new Set<number>();
-    for (const v of values) {
+    for (const v of decoded) {
       if (v === undefined) continue;
       distinct.add(v);
       if (v > 0) {
@@ -155,39 +156,15 @@ export function ProcessGrid(
     if (min !== null && max !== null) map.AddLegend(min, max, 5, perc2color, null, GetSortedAndUniqValues([...distinct]));
   }
 
-  const colours = new Map<number | undefined, string>();
-  const colourOf = (v: number | undefined): string => {
-    let c = colours.get(v);
-    if (c === undefined) {
-      c = perc2color(calculatePercent(v ?? 0, min ?? null, max ?? null));
-      colours.set(v, c);
-    }
-    return c;
-  };
-
-  // Corners are shared by the cells that meet there: one pair per grid vertex, not four per cell.
-  const line = (j: number): number[][] => {
-    const lat = south0 + j * cellNorth;
-    return Array.from({ length: columns + 1 }, (_, i) => [west0 + i * cellEast, lat]);
-  };
-  let k = 0;
-  let south = line(0);
-  for (let j = 0; j < rows; j++) {
-    // Every edge from the corner, so rounding does not add up across the grid.
-    const north = line(j + 1);
-    for (let i = 0; i < columns; i++, k++) {
-      const value = values[k];
-      const options: Parameters<ZMapView['AddPolygon']>[1] = {
-        color: 'transparent',
-        fill: value !== undefined && value > 0,
-        fillColor: colourOf(value),
-        fillOpacity: 1,
-      };
-      // A cell without a value takes the map view's default dose.
-      if (value !== undefined) options.value = value;
-      options.unit = unit;
-      map.AddPolygon([south[i], north[i], north[i + 1], south[i + 1], south[i]], options);
-    }
-    south = north;
-  }
+  const values = new Float64Array(cells).fill(NaN);
+  for (let k = 0; k < decoded.length; k++) if (decoded[k] !== undefined) values[k] = decoded[k]!;
+  map.AddGrid(
+    { south: south0, west: west0, cellNorth, cellEast, columns, rows, values },
+    {
+      unit,
+      colourOf: (v) => perc2color(calculatePercent(v, min ?? null, max ?? null)),
+      // Only cells above 0 are filled; a cell of 0 or less still gives its value.
+      filled: (v) => v > 0,
+    },
+  );
 }

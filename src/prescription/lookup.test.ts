@@ -2,32 +2,41 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mapArea, withoutCanvas } from '../mapview/testing';
 import type { ZoneFeature } from '../mapview/types';
 import { ZoneCanvasGroup } from '../mapview/zoneCanvas';
-import { normaliseGeometry, polygonZone, ZoneLayerImpl, type ZoneStyle } from '../mapview/zones';
+import { GridZoneLayer, normaliseGeometry, polygonZone, ZoneLayerImpl, type ZoneStyle } from '../mapview/zones';
 import { zMap } from '../mapview/zMap';
-import { inside, IsInsidePolygon, IsInsidePolygonLinear, PlaceMarker, zoneAt, zoneAtLinear } from './lookup';
+import { inside, IsInsidePolygon, IsInsidePolygonLinear, PlaceMarker, placeAt, placeAtLinear, placeOnPlot, zoneAt } from './lookup';
 import { loadedMaps } from './views';
 
 type Ring = number[][];
 const style: ZoneStyle = { stroke: true, color: '#000', weight: 3, opacity: 1, fill: true, fillColor: '#000', fillOpacity: 1 };
 const square = (x0: number, y0: number, x1: number, y1: number): Ring => [[x0, y0], [x1, y0], [x1, y1], [x0, y1]];
 
-/** A zone layer with one entry per geometry, named by its index. */
-function layer(geometries: { type: string; coordinates: unknown }[]): ZoneCanvasGroup {
+type Geometry = { type: string; coordinates: unknown };
+/** A prescription zone's geometry, or an outline's. */
+type Zone = Geometry | { outline: true; geometry: Geometry };
+const signedArea = (ring: Ring) => ring.reduce((a, p, i) => a + p[0] * ring[(i + 1) % ring.length][1] - ring[(i + 1) % ring.length][0] * p[1], 0);
+
+/** A zone layer with one entry per zone, named by its index. */
+function layer(zones: Zone[]): ZoneCanvasGroup {
   const g = new ZoneCanvasGroup();
-  geometries.forEach((geometry, i) => {
-    const n = normaliseGeometry(geometry);
-    g.addLayer(new ZoneLayerImpl(String(i), [{ type: 'Feature', geometry: n.geometry, properties: { i } }], [style], n.box));
+  zones.forEach((z, i) => {
+    const n = normaliseGeometry('outline' in z ? z.geometry : z);
+    const entry = new ZoneLayerImpl(String(i), [{ type: 'Feature', geometry: n.geometry, properties: { i } }], [style], n.box);
+    if ('outline' in z) entry.outline = true;
+    g.addLayer(entry);
   });
   return g;
 }
 const poly = (...rings: Ring[]) => ({ type: 'Polygon', coordinates: rings });
 const multi = (...polys: Ring[][]) => ({ type: 'MultiPolygon', coordinates: polys });
 
-/** Both lookups, which must agree; the index of the zone found, or null. */
-function find(g: ZoneCanvasGroup, lat: number, lng: number): number | null {
-  const a = zoneAt(g, lat, lng);
-  expect(a).toBe(zoneAtLinear(g, lat, lng));
-  return a ? (a.properties.i as number) : null;
+/** Both lookups, which must agree; the index of the zone found, "plot" on the plot without one, or null. */
+function find(g: ZoneCanvasGroup, lat: number, lng: number): number | 'plot' | null {
+  const a = placeAt(g, lat, lng);
+  const b = placeAtLinear(g, lat, lng);
+  expect(a.zone).toBe(b.zone);
+  expect(a.inPlot).toBe(b.inPlot);
+  return a.zone ? (a.zone.properties.i as number) : a.inPlot ? 'plot' : null;
 }
 
 describe('inside', () => {
@@ -55,27 +64,38 @@ describe('zone under a position', () => {
   const outline = square(6.9, 47.9, 7.3, 48.3); // partfield boundary around everything
   const zoneA = square(7, 48, 7.1, 48.1);
   const zoneB = square(7.1, 48, 7.2, 48.1);
+  const inner = square(7.02, 48.02, 7.04, 48.04);
+  const clockwise = (r: Ring) => (signedArea(r) > 0 ? [...r].reverse() : r);
+  const counter = (r: Ring) => (signedArea(r) < 0 ? [...r].reverse() : r);
+  const line = (r: Ring) => ({ outline: true as const, geometry: poly(r) });
 
+  // expected: the index of the zone found, or "plot" (on the plot, no prescription), or null.
   it.each([
     ['one square zone', [poly(zoneA)], [48.05, 7.05], 0],
     ['outside every zone', [poly(zoneA)], [48.05, 7.2], null],
     ['an empty layer', [], [48.05, 7.05], null],
-    ['a treatment zone inside the boundary outline', [poly(zoneA), poly(zoneB), poly(outline)], [48.05, 7.15], 1],
-    ['the outline where no treatment zone is', [poly(zoneA), poly(zoneB), poly(outline)], [48.2, 7.15], 2],
-    ['the outline drawn first', [poly(outline), poly(zoneA)], [48.05, 7.05], 1],
-    ['two overlapping zones, neither nested', [poly(square(7, 48, 7.1, 48.1)), poly([[7.15, 48.05], [7.05, 48.05], [7.05, 48.15], [7.15, 48.15]])], [48.07, 7.07], null],
-    ['a hole of a zone', [poly(zoneA, square(7.02, 48.02, 7.04, 48.04))], [48.03, 7.03], 0],
-    ['an island in a hole', [poly(outline, square(7, 48, 7.1, 48.1)), poly(square(7.02, 48.02, 7.04, 48.04))], [48.03, 7.03], 1],
+    ['a treatment zone inside the boundary outline', [poly(zoneA), poly(zoneB), line(outline)], [48.05, 7.15], 1],
+    ['the outline where no treatment zone is', [poly(zoneA), poly(zoneB), line(outline)], [48.2, 7.15], 'plot'],
+    ['the outline drawn first', [line(outline), poly(zoneA)], [48.05, 7.05], 1],
+    ['two overlapping zones: the later on top', [poly(square(7, 48, 7.1, 48.1)), poly([[7.15, 48.05], [7.05, 48.05], [7.05, 48.15], [7.15, 48.15]])], [48.07, 7.07], 1],
+    ['a nested zone drawn later is on top', [poly(zoneA), poly(inner)], [48.03, 7.03], 1],
+    ['a nested zone drawn under its outer zone is hidden by it', [poly(inner), poly(zoneA)], [48.03, 7.03], 1],
+    ['a hole of a zone', [poly(zoneA, inner)], [48.03, 7.03], 'plot'],
+    ['a hole wound as GDAL writes it', [poly(clockwise(zoneA), counter(inner))], [48.03, 7.03], 'plot'],
+    ['a hole wound like its outer ring', [poly(counter(zoneA), counter(inner))], [48.03, 7.03], 'plot'],
+    ['beside the hole', [poly(zoneA, inner)], [48.05, 7.05], 0],
+    ['a zone in the hole of a later zone shows through it', [poly(inner), poly(zoneA, inner)], [48.03, 7.03], 0],
+    ['an island in a hole', [poly(outline, zoneA), poly(inner)], [48.03, 7.03], 1],
+    ['the hole of a zone over another zone', [poly(outline), poly(zoneA, inner)], [48.03, 7.03], 0],
     ['the second member of a multipolygon', [multi([zoneA], [zoneB])], [48.05, 7.15], 0],
-    ['two members of one multipolygon (listed once)', [multi([zoneA], [square(7.05, 48.05, 7.15, 48.15)])], [48.07, 7.07], 0],
-    ['a multipolygon nested in an outline', [poly(outline), multi([square(8, 49, 8.1, 49.1)], [zoneA])], [48.05, 7.05], null],
-    ['a guidance line of two pairs', [poly([[7, 48], [7.1, 48.1]])], [48.05, 7.05], null],
+    ['two members of one multipolygon', [multi([zoneA], [square(7.05, 48.05, 7.15, 48.15)])], [48.07, 7.07], 0],
+    ['a multipolygon inside an outline', [line(outline), multi([square(8, 49, 8.1, 49.1)], [zoneA])], [48.05, 7.05], 1],
+    ['a guidance line of two pairs', [line([[7, 48], [7.1, 48.1]])], [48.05, 7.05], null],
     ['lines and points never match', [{ type: 'LineString', coordinates: zoneA }, { type: 'Point', coordinates: [7.05, 48.05] }], [48.05, 7.05], null],
-    // A reference point on another zone's edge: in on the south edge, out on the north edge.
-    ['a nested zone starting on the outer south edge', [poly(zoneA), poly([[7.05, 48], [7.08, 48], [7.08, 48.05], [7.05, 48.05]])], [48.02, 7.06], 1],
-    ['a nested zone starting on the outer north edge', [poly(zoneA), poly([[7.05, 48.1], [7.05, 48.05], [7.08, 48.05], [7.08, 48.1]])], [48.07, 7.06], null],
-  ])('%s', (_name, geometries, [lat, lng], expected) => {
-    expect(find(layer(geometries as { type: string; coordinates: unknown }[]), lat, lng)).toBe(expected);
+    ['on the south edge (in)', [poly(zoneA)], [48, 7.05], 0],
+    ['on the north edge (out)', [poly(zoneA)], [48.1, 7.05], null],
+  ])('%s', (_name, zones, [lat, lng], expected) => {
+    expect(find(layer(zones as Zone[]), lat, lng)).toBe(expected);
   });
 
   it('takes zones added after a lookup into account', () => {
@@ -90,7 +110,70 @@ describe('zone under a position', () => {
     const entry = polygonZone(zoneA, { DOSE: 120, unit: 'kg', color: '#ff0032' }, style, '');
     g.addLayer(entry);
     expect(zoneAt(g, 48.05, 7.05)).toBe(entry.toGeoJSON().features[0]);
-    expect(zoneAt(g, NaN, 7.05)).toBeNull();
+    expect(placeAt(g, NaN, 7.05)).toEqual({ zone: null, inPlot: false });
+  });
+});
+
+describe('grid cells', () => {
+  // 3 columns of 0.25 degrees, 2 rows of 0.5 degrees from (48, 7); values by cell.
+  const cells = (values: number[], at = { south: 48, west: 7, cellNorth: 0.5, cellEast: 0.25 }) =>
+    new GridZoneLayer('', { ...at, columns: 3, rows: 2, values: Float64Array.from(values) }, {
+      unit: 'kg/ha',
+      colourOf: (v) => (v > 100 ? '#ff0032' : '#00ff32'),
+      filled: (v) => v > 0,
+    });
+  const group = (...entries: (ZoneLayerImpl | GridZoneLayer)[]) => {
+    const g = new ZoneCanvasGroup();
+    for (const e of entries) g.addLayer(e);
+    return g;
+  };
+  const dose = (g: ZoneCanvasGroup, lat: number, lng: number) => {
+    const a = placeAt(g, lat, lng);
+    const b = placeAtLinear(g, lat, lng);
+    expect(a).toEqual(b);
+    return a.zone ? a.zone.properties.DOSE : a.inPlot ? 'plot' : null;
+  };
+
+  it.each([
+    ['the south-west cell', 48.1, 7.1, 10],
+    ['the north-east cell', 48.9, 7.7, -5],
+    ['on a west edge (in the cell east of it)', 48.1, 7.25, 20],
+    ['on a south edge (in the cell north of it)', 48.5, 7.1, 40],
+    ['on the grid east edge (out)', 48.1, 7.75, null],
+    ['on the grid north edge (out)', 49, 7.1, null],
+    ['a cell of 0 gives its value', 48.6, 7.3, 0],
+    ['a cell without value: on the plot, no prescription', 48.1, 7.6, 'plot'],
+  ])('%s', (_name, lat, lng, expected) => {
+    expect(dose(group(cells([10, 20, NaN, 40, 0, -5])), lat, lng)).toBe(expected);
+  });
+
+  it('finds a cell whose south-west corner lies outside the boundary, the boundary drawn after it', () => {
+    const boundary = polygonZone([[7.1, 48.2], [7.7, 48.1], [7.7, 48.9], [7.1, 48.9]], { DOSE: 0 }, style, '');
+    boundary.outline = true;
+    const g = group(cells([10, 20, 30, 40, 50, 60]), boundary);
+    expect(dose(g, 48.15, 7.15)).toBe(10);
+    expect(dose(g, 48.4, 7.6)).toBe(30);
+  });
+
+  it('lies over the treatment zones drawn before it, under the zones drawn after', () => {
+    const under = polygonZone(square(7, 48, 8, 49), { DOSE: 7 }, style, '');
+    const over = polygonZone(square(7.5, 48.6, 7.6, 48.7), { DOSE: 9 }, style, '');
+    const g = group(under, cells([10, 20, NaN, 40, 50, 60]), over);
+    expect([dose(g, 48.1, 7.1), dose(g, 48.1, 7.6), dose(g, 48.65, 7.55), dose(g, 48.95, 7.9)]).toEqual([10, 7, 9, 7]);
+  });
+
+  it('agrees with the ring test of each cell, edges included, whatever the signs of the cell sizes', () => {
+    for (const at of [
+      { south: 48, west: 7, cellNorth: 0.1, cellEast: 0.3 },
+      { south: 48.3, west: 7.9, cellNorth: -0.1, cellEast: -0.3 },
+      { south: 0.1, west: 0.1, cellNorth: 0.1, cellEast: 0.1 },
+    ]) {
+      const g = group(cells([1, 2, 3, 4, 5, 6], at));
+      const edges = (o: number, d: number, n: number) => Array.from({ length: n + 1 }, (_, i) => o + i * d);
+      const lats = edges(at.south, at.cellNorth, 2).flatMap((v) => [v, v + 1e-12, v - 1e-12, v + at.cellNorth / 2]);
+      const lngs = edges(at.west, at.cellEast, 3).flatMap((v) => [v, v + 1e-12, v - 1e-12, v + at.cellEast / 2]);
+      for (const lat of lats) for (const lng of lngs) dose(g, lat, lng);
+    }
   });
 });
 
@@ -110,7 +193,7 @@ function randomLayer(seed: number, count: number, at = { x: 7, y: 48, scale: 1 }
       return [gx(cx + d * Math.cos(a)), gy(cy + d * Math.sin(a))];
     });
   };
-  const geometries: { type: string; coordinates: unknown }[] = [];
+  const zones: Zone[] = [];
   const probes: number[][] = [];
   for (let i = 0; i < count; i++) {
     const cx = 7 + rnd() * 0.5;
@@ -122,15 +205,26 @@ function randomLayer(seed: number, count: number, at = { x: 7, y: 48, scale: 1 }
     else if (kind < 0.7) g = poly(star(cx, cy, r), star(cx, cy, r / 3));
     else if (kind < 0.9) g = multi([star(cx, cy, r)], [star(cx + r, cy, r / 2)]);
     else g = poly([[gx(cx), gy(cy)], [gx(cx + r), gy(cy + r)]]);
-    geometries.push(g);
+    // Some zones are outlines, which give no dose.
+    zones.push(rnd() < 0.15 ? { outline: true, geometry: g } : g);
     // Vertices as positions, to hit the edge cases of the strict comparisons.
     const first = (g.type === 'Polygon' ? (g.coordinates as Ring[])[0] : (g.coordinates as Ring[][])[0][0]);
     probes.push([first[0][1], first[0][0]]);
   }
   for (let i = 0; i < 3000; i++) probes.push([gy(48 + rnd() * 0.6 - 0.05), at.x + (rnd() * 0.6 - 0.05) * at.scale]);
   for (let i = 0; i < 1000; i++) probes.push([gy(48 + rnd() * 0.6), gx(7 + rnd() * 0.6)]);
-  return { group: layer(geometries), probes };
+  const group = layer(zones);
+  // A grid somewhere in the middle of the layer order would change nothing: at the end it lies on top.
+  const values = Float64Array.from({ length: 12 * 8 }, (_, k) => (k % 7 === 3 ? NaN : k % 5));
+  const cellEast = 0.02 * at.scale;
+  group.addLayer(new GridZoneLayer('', { south: gy(48.2), west: gx(7.2), cellNorth: 0.015 * at.scale, cellEast, columns: 12, rows: 8, values }, {
+    unit: '', colourOf: () => '#00ff32', filled: (v) => v > 0,
+  }));
+  return { group, probes };
 }
+
+/** A zone found, by what it is: grid cells are made afresh at each lookup. */
+const key = (z: ZoneFeature | null) => (z ? JSON.stringify([z.geometry, z.properties]) : null);
 
 describe('indexed lookup', () => {
   it.each([
@@ -142,20 +236,24 @@ describe('indexed lookup', () => {
   ])('agrees with the linear definition on random layer %i, %s', (seed, _where, at) => {
     const { group, probes } = randomLayer(seed, 150, at);
     let found = 0;
+    let plot = 0;
     for (const [lat, lng] of probes) {
-      const a = zoneAt(group, lat, lng);
-      const b = zoneAtLinear(group, lat, lng);
-      if (a !== b) expect({ lat, lng, indexed: a?.properties, linear: b?.properties }).toBeNull();
-      if (a) found++;
+      const a = placeAt(group, lat, lng);
+      const b = placeAtLinear(group, lat, lng);
+      if (key(a.zone) !== key(b.zone) || a.inPlot !== b.inPlot) expect({ lat, lng, indexed: a, linear: b }).toBeNull();
+      if (a.zone) found++;
+      else if (a.inPlot) plot++;
     }
-    expect(found).toBeGreaterThan(probes.length / 10); // the layers are not trivially empty
+    // The layers are not trivially empty, nor without ground where no prescription lies.
+    expect(found).toBeGreaterThan(probes.length / 10);
+    expect(plot).toBeGreaterThan(0);
   });
 
   it('agrees on zones whose coordinates are not all numbers', () => {
     const g = new ZoneCanvasGroup();
     const odd: ZoneFeature = { type: 'Feature', geometry: { type: 'Polygon', coordinates: [[[7, 48], [7.1, 48], ['x', 48.1]]] }, properties: {} };
     g.addLayer({ name: '', toGeoJSON: () => ({ type: 'FeatureCollection', features: [odd] }), getBounds: () => null } as unknown as ZoneLayerImpl);
-    for (const [lat, lng] of [[47.9, 7.05], [48.05, 7.05], [48.2, 7.05]]) expect(zoneAt(g, lat, lng)).toBe(zoneAtLinear(g, lat, lng));
+    for (const [lat, lng] of [[47.9, 7.05], [48.05, 7.05], [48.2, 7.05]]) expect(placeAt(g, lat, lng)).toEqual(placeAtLinear(g, lat, lng));
   });
 });
 
@@ -176,12 +274,14 @@ describe('on the current map view', () => {
     PlaceMarker(48.05, 7.05, 18);
   });
 
-  it('finds a zone drawn with AddPolygon', () => {
+  it('finds a filled zone drawn with AddPolygon; an unfilled one is an outline', () => {
     const v = new zMap.Map('map_test', { lat: 48, lng: 7 }, 13, {});
     loadedMaps.push(v);
-    v.AddPolygon([['7.0', '48.0'], ['7.1', '48.0'], ['7.1', '48.1'], ['7.0', '48.1']], { value: 90, unit: ' kg/ha' });
+    v.AddPolygon([['7.0', '48.0'], ['7.1', '48.0'], ['7.1', '48.1'], ['7.0', '48.1']], { value: 90, unit: ' kg/ha', fill: true });
+    v.AddPolygon([[7.2, 48], [7.3, 48], [7.3, 48.1], [7.2, 48.1]], { value: 50 });
     expect(IsInsidePolygon(48.05, 7.05)?.properties).toEqual({ DOSE: 90, unit: ' kg/ha', color: '#e6194b' });
     expect(IsInsidePolygonLinear(48.05, 7.05)).toBe(IsInsidePolygon(48.05, 7.05));
+    expect(placeOnPlot(48.05, 7.25)).toEqual({ zone: null, inPlot: true });
   });
 
   it('keeps one marker and centres on each position 500 ms after it', () => {

@@ -79,10 +79,38 @@ describe('line strings', () => {
     expect(v.zones[0].color).toBe('#e6194b');
   });
 
-  it('a treatment zone polygon is filled with its colour, dose and unit, every line string a zone', () => {
+  it('a treatment zone polygon is filled with its colour, dose and unit, every exterior line string a zone', () => {
     drawPolygon({ LSG: [square, square] }, v.view, 0, '#ffff32', 100, ' kg/ha');
     expect(v.zones).toHaveLength(2);
     expect(v.zones[1].options).toEqual({ color: '#ffff32', fill: true, fillColor: '#ffff32', fillOpacity: 1, value: 100, unit: ' kg/ha' });
+  });
+
+  describe('interior boundaries of a treatment zone polygon', () => {
+    const ring = (x: number, y: number, d: number, type: string) => ({
+      ...lsg(pnt(String(y), String(x)), pnt(String(y + d), String(x)), pnt(String(y + d), String(x + d)), pnt(String(y), String(x + d))),
+      _attributes: { A: type },
+    });
+    const east = ring(8, 48, 0.1, '1');
+    const west = ring(7, 48, 0.1, '1');
+    const pond = (x: number) => ring(x + 0.02, 48.02, 0.02, '2');
+    it.each([
+      ['one exterior, one interior: a zone with a hole', [west, pond(7)], [1]],
+      ['each interior goes to the exterior it lies in', [west, east, pond(8), pond(7)], [1, 1]],
+      ['an interior in no exterior goes to the first', [west, east, pond(9)], [1, 0]],
+      ['an interior given before its exterior', [pond(7), west], [1]],
+      ['interiors without an exterior are zones of their own', [pond(7), pond(8)], [0, 0]],
+    ])('%s', (_case, lines, holes) => {
+      drawPolygon({ LSG: lines as TaskElement[] }, v.view, 0, '#ffff32', 100, ' kg/ha');
+      expect(v.zones.map((z) => z.options.holes?.length ?? 0)).toEqual(holes);
+      for (const z of v.zones) expect([z.DOSE, z.options.fill]).toEqual([100, true]);
+    });
+
+    it('the hole keeps its points as written', () => {
+      drawPolygon({ LSG: [west, pond(7)] }, v.view, 0, '#ffff32', 100, ' kg/ha');
+      const [x, y] = [String(7 + 0.02), String(48.02)];
+      const [x1, y1] = [String(7 + 0.02 + 0.02), String(48.02 + 0.02)];
+      expect(v.zones[0].options.holes).toEqual([[[x, y], [x, y1], [x1, y1], [x1, y]]]);
+    });
   });
 
   it('a filled line string without colour leaves the colour to the view', () => {

@@ -1,11 +1,13 @@
-// Field geometry of task data: partfield boundaries, points and guidance lines. Every line string
-// becomes one zone of its own on the zone layer, filled or as an outline.
+// Field geometry of task data: partfield boundaries, points and guidance lines, and the polygons of
+// treatment zones. Every line string becomes one zone of its own on the zone layer, filled or as an
+// outline, except a filled polygon's interior boundaries, which are its holes.
 import { attrs } from '../import/records';
 import type { TaskElement } from '../import/records';
 import type { LatLng, LngLatPair, PolygonOptions, ZMapView } from '../mapview/types';
 import { zMap } from '../mapview/zMap';
 import { platform } from '../platform';
 import { children } from './valuePresentation';
+import { inside } from './zoneIndex';
 
 type El = TaskElement | null | undefined;
 
@@ -55,9 +57,41 @@ export function drawPolyline(pln: El, view: ZMapView, idx: number, colour?: stri
   for (const lsg of children(pln, 'LSG')) processLineString(lsg, view, idx, false, colour);
 }
 
-/** Each line string, inner boundaries included, as a filled zone with the dose and unit. */
+/** Line string type of a polygon's interior boundary. */
+const INTERIOR = 2;
+
+/**
+ * A polygon as filled zones with the dose and unit: each line string one zone, except interior
+ * boundaries, which are holes of the exterior they lie in (of the first, when they lie in none).
+ */
 export function drawPolygon(pln: El, view: ZMapView, idx: number, colour?: string, dose?: unknown, unit?: unknown): void {
-  for (const lsg of children(pln, 'LSG')) processLineString(lsg, view, idx, true, colour, dose, unit);
+  const zones: { ring: LngLatPair[]; holes: LngLatPair[][] }[] = [];
+  const interiors: LngLatPair[][] = [];
+  for (const lsg of children(pln, 'LSG')) {
+    if (Number(attrs(lsg).A) === INTERIOR) interiors.push(ringOf(lsg));
+    else zones.push({ ring: ringOf(lsg), holes: [] });
+  }
+  // Interior boundaries without an exterior have nothing to be cut out of: they are drawn as zones.
+  const exteriors = zones.slice();
+  for (const hole of interiors) {
+    const first = hole[0];
+    const outer = (first && exteriors.find((z) => inside([+first[1], +first[0]], z.ring))) ?? exteriors[0];
+    if (outer) outer.holes.push(hole);
+    else zones.push({ ring: hole, holes: [] });
+  }
+  for (const z of zones) addZone(view, z.ring, idx, true, colour, dose, unit, z.holes);
+}
+
+/** The ring of a line string: its points as [longitude, latitude], as written. */
+function ringOf(lsg: El): LngLatPair[] {
+  const ring: LngLatPair[] = [];
+  for (const pnt of children(lsg, 'PNT')) {
+    // A point without a position would put a hole into the ring's geometry.
+    if (!hasPosition(pnt)) continue;
+    const a = attrs(pnt);
+    ring.push([a.D, a.C]);
+  }
+  return ring;
 }
 
 /**
@@ -73,13 +107,10 @@ export function processLineString(
   dose?: unknown,
   unit?: unknown,
 ): void {
-  const ring: LngLatPair[] = [];
-  for (const pnt of children(lsg, 'PNT')) {
-    // A point without a position would put a hole into the ring's geometry.
-    if (!hasPosition(pnt)) continue;
-    const a = attrs(pnt);
-    ring.push([a.D, a.C]);
-  }
+  addZone(view, ringOf(lsg), idx, fill, colour, dose, unit, []);
+}
+
+function addZone(view: ZMapView, ring: LngLatPair[], idx: number, fill: boolean, colour: string | undefined, dose: unknown, unit: unknown, holes: LngLatPair[][]): void {
   if (colour === undefined && !fill) colour = zMap.colorList[idx];
   const options: PolygonOptions = {};
   if (colour !== undefined) options.color = colour;
@@ -88,5 +119,6 @@ export function processLineString(
   options.fillOpacity = 1;
   if (dose !== undefined) options.value = dose;
   if (unit !== undefined) options.unit = unit;
+  if (holes.length) options.holes = holes;
   view.AddPolygon(ring, options);
 }

@@ -1,3 +1,4 @@
+import * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShapeRecord } from '../import/records';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
@@ -165,7 +166,7 @@ describe('processShapeObject', () => {
     expect(done).not.toHaveBeenCalled();
   });
 
-  it('draws lines and points too', () => {
+  it('draws lines and points too, points as zones are rather than as pins', () => {
     const c = {
       type: 'FeatureCollection',
       features: [
@@ -174,8 +175,10 @@ describe('processShapeObject', () => {
       ],
     };
     const { layer } = draw(c);
-    expect(layer.markers).toHaveLength(1);
-    expect(view.map.hasLayer(layer.markers[0])).toBe(true);
+    expect(layer.toGeoJSON().features.map((f) => f.geometry.type)).toEqual(['LineString', 'Point']);
+    let pins = 0;
+    view.map.eachLayer((l) => void (l instanceof L.Marker && pins++));
+    expect(pins).toBe(0);
     expect(layer.getBounds()!.toBBoxString()).toBe('7,48,7.2,48.2');
   });
 });

@@ -20,3 +20,20 @@ export function zoneValue(properties: Record<string, unknown>, column: string): 
   const kept = overwritten.get(properties);
   return kept?.has(column) ? kept.get(column) : properties[column];
 }
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
+
+/**
+ * A decimal number typed or stored as text: digits with an optional point and exponent.
+ * A single comma stands for the point ("12,5" is 12.5). Hex, blanks, "Infinity" and
+ * values beyond the double range are no number.
+ */
+export function readDecimal(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  let t = value.trim();
+  if (!t.includes('.') && t.split(',').length === 2) t = t.replace(',', '.');
+  if (!DECIMAL.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}

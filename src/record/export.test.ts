@@ -36,15 +36,24 @@ const xsd = (name: string) => ({ fileName: `ISO11783_${name}_V4-3.xsd`, contents
 const COMMON = xsd('Common');
 const SCHEMAS = { TaskFile: xsd('TaskFile'), TimeLog: xsd('TimeLog'), ExternalFile: xsd('ExternalFile') };
 
-/** Every XML file of an export against its published schema: the task file, the time-log headers, external files. */
-async function schemaErrors(zip: Uint8Array): Promise<string[]> {
+/**
+ * Every XML file of the exports against its published schema: the task file, the time-log
+ * headers, external files. One validation per schema for all the files given (each starts a worker).
+ */
+async function schemaErrors(...zips: Uint8Array[]): Promise<string[]> {
+  const bySchema = new Map<keyof typeof SCHEMAS, { fileName: string; contents: string }[]>();
+  zips.forEach((zip, z) => {
+    for (const [path, data] of Object.entries(unzipSync(zip))) {
+      const name = path.split('/').pop()!;
+      if (!/\.xml$/i.test(name)) continue;
+      const schema = /^TASKDATA\.XML$/i.test(name) ? 'TaskFile' : /^TLG\d{5}\.XML$/i.test(name) ? 'TimeLog' : 'ExternalFile';
+      bySchema.set(schema, [...(bySchema.get(schema) ?? []), { fileName: z + '_' + name, contents: strFromU8(data) }]);
+    }
+  });
   const errors: string[] = [];
-  for (const [path, data] of Object.entries(unzipSync(zip))) {
-    const name = path.split('/').pop()!;
-    if (!/\.xml$/i.test(name)) continue;
-    const schema = /^TASKDATA\.XML$/i.test(name) ? SCHEMAS.TaskFile : /^TLG\d{5}\.XML$/i.test(name) ? SCHEMAS.TimeLog : SCHEMAS.ExternalFile;
-    const r = await validateXML({ xml: { fileName: name, contents: strFromU8(data) }, schema, preload: COMMON });
-    errors.push(...r.errors.map((e) => name + ': ' + e.rawMessage));
+  for (const [schema, xml] of bySchema) {
+    const r = await validateXML({ xml, schema: SCHEMAS[schema], preload: COMMON });
+    errors.push(...r.errors.map((e) => e.rawMessage));
   }
   return errors;
 }
@@ -54,7 +63,7 @@ interface ParsedLog {
   valuesInfo: { DDINumber: number; DDIString: string; unit: string; scale: number; offset: number; valueKey: string }[];
 }
 
-async function readIso(zip: Uint8Array) {
+async function readIso(zip: Uint8Array, validate = true) {
   const m = new ISOXMLManager();
   await m.parseISOXMLFile(zip, 'application/zip');
   const warnings = m.getWarnings().filter((w) => !/Letter case/.test(w));
@@ -62,7 +71,7 @@ async function readIso(zip: Uint8Array) {
   const log = (task.attributes.TimeLog![0] as unknown as { parseBinaryFile(): ParsedLog }).parseBinaryFile();
   const key = (ddi: number) => log.valuesInfo.find((v) => v.DDINumber === ddi)?.valueKey ?? 'none';
   const values = (ddi: number) => log.timeLogs.map((r) => r.values[key(ddi)] ?? null);
-  return { m, task, log, warnings, values, errors: await schemaErrors(zip) };
+  return { m, task, log, warnings, values, errors: validate ? await schemaErrors(zip) : [] };
 }
 
 beforeAll(() => void installFakePlatform());
@@ -217,6 +226,7 @@ describe('logged rates of the unit dialog', () => {
   const DDI_UNIT = { Volume: 1e-9, Mass: 1e-6, Number: 1 } as Record<string, number>;
   const DDI = { Volume: 1, Mass: 6, Number: 11 } as Record<string, number>;
 
+  const exports = new Map<string, Uint8Array>();
   it.each(UNITS.map((u, i) => [u[2], u, i % 4] as const))('%s logs a rate the data dictionary reads back in the unit shown', async (_, [type, system, unit, si, area], index) => {
     const rate = shapeRate(type, system, index)!;
     expect(rate.ddi).toBe(DDI[type]);
@@ -224,8 +234,8 @@ describe('logged rates of the unit dialog', () => {
     // A dose of about 1.2 million counts: well inside what the log holds, and finely resolved.
     const dose = 1234567 * entity.bitResolution * DDI_UNIT[type] * area / si;
     const zip = exportTaskData({ ...shapeMeta, unit, rate }, [['s', T0], fix(0, 48.1, 1.6, dose)], null);
-    const { log, values, errors } = await readIso(zip);
-    expect(errors).toEqual([]);
+    exports.set(unit, zip);
+    const { log, values } = await readIso(zip, false);
     const raw = values(rate.ddi)[0]!;
     const info = log.valuesInfo.find((v) => v.DDINumber === rate.ddi)!;
     // The integer counts the dictionary's resolution of its unit ...
@@ -236,12 +246,17 @@ describe('logged rates of the unit dialog', () => {
     else expect(info.unit).toBe(entity.unit);
   });
 
+  it('writes for every unit a task file and a time log the schemas accept', async () => {
+    expect(exports.size).toBe(UNITS.length);
+    expect(await schemaErrors(...exports.values())).toEqual([]);
+  });
+
   it.each([
     ['a volume rate', { ddi: 1, factor: 100 }, 10000],
     ['a mass rate', { ddi: 6, factor: 100 }, 100],
     ['a count rate', { ddi: 11, factor: 1000 }, 1000],
   ])('reads %s of a record stored before rates were kept per DDI unit', async (_, rate, perUnit) => {
-    const { values } = await readIso(exportTaskData({ ...shapeMeta, rate }, [['s', T0], fix(0, 48.1, 1.6, 2)], null));
+    const { values } = await readIso(exportTaskData({ ...shapeMeta, rate }, [['s', T0], fix(0, 48.1, 1.6, 2)], null), false);
     expect(values(rate.ddi)[0]).toBe(2 * perUnit);
   });
 });

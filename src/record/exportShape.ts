@@ -29,7 +29,7 @@ export interface PointRow {
   satellites: number | null;
 }
 
-export function pointRows(entries: JournalEntry[]): PointRow[] {
+export function pointRows(entries: Iterable<JournalEntry>): PointRow[] {
   const out: PointRow[] = [];
   let segment = 0;
   for (const e of entries) {
@@ -47,7 +47,7 @@ export function pointRows(entries: JournalEntry[]): PointRow[] {
   return out;
 }
 
-export function geoJson(title: string, entries: JournalEntry[]): string {
+export function geoJson(title: string, entries: Iterable<JournalEntry>): string {
   return JSON.stringify({
     type: 'FeatureCollection',
     name: title,
@@ -86,9 +86,11 @@ const FIELDS: Field[] = [
 
 const utf8 = new TextEncoder();
 
-/** A field's bytes: numbers right-aligned, texts left-aligned and cut on a whole character. */
+/** Texts written once each: units, colours and qualities repeat on every row. */
+const encoded = new Map<string, Uint8Array>();
+
+/** A field's bytes, over blanks: numbers right-aligned, texts left-aligned and cut on a whole character. */
 function fieldBytes(f: Field, v: string | number | boolean | null, out: Uint8Array, at: number): void {
-  out.fill(0x20, at, at + f.length);
   if (v === null || (typeof v === 'number' && !Number.isFinite(v))) return;
   if (f.type === 'L') {
     out[at] = v ? 0x54 : 0x46;
@@ -101,8 +103,20 @@ function fieldBytes(f: Field, v: string | number | boolean | null, out: Uint8Arr
     for (let i = 0; i < t.length; i++) out[from + i] = t.charCodeAt(i);
     return;
   }
-  // Stops at the last whole character that fits.
-  utf8.encodeInto(String(v), out.subarray(at, at + f.length));
+  const text = String(v);
+  if (f.name === 'TIME') {
+    for (let i = 0; i < text.length && i < f.length; i++) out[at + i] = text.charCodeAt(i);
+    return;
+  }
+  const key = f.length + ' ' + text;
+  let bytes = encoded.get(key);
+  if (!bytes) {
+    // Stops at the last whole character that fits.
+    const room = new Uint8Array(f.length);
+    bytes = room.subarray(0, utf8.encodeInto(text, room).written);
+    if (encoded.size < 1000) encoded.set(key, bytes);
+  }
+  out.set(bytes, at);
 }
 
 function dbf(rows: PointRow[], now: Date): Uint8Array {
@@ -125,9 +139,10 @@ function dbf(rows: PointRow[], now: Date): Uint8Array {
     out[at + 17] = f.decimals;
   });
   out[headerLen - 1] = 0x0d;
+  out.fill(0x20, headerLen, headerLen + recordLen * rows.length);
   let at = headerLen;
   for (const r of rows) {
-    out[at++] = 0x20;
+    at++; // not deleted
     for (const f of FIELDS) {
       fieldBytes(f, f.value(r), out, at);
       at += f.length;
@@ -145,7 +160,7 @@ function shpHeader(v: DataView, words: number, box: number[]): void {
   box.forEach((b, i) => v.setFloat64(36 + 8 * i, b, true));
 }
 
-export function shapefileZip(baseName: string, entries: JournalEntry[], now = new Date()): Uint8Array {
+export function shapefileZip(baseName: string, entries: Iterable<JournalEntry>, now = new Date()): Uint8Array {
   const rows = pointRows(entries);
   const box = rows.length
     ? rows.reduce((b, r) => [Math.min(b[0], r.lng), Math.min(b[1], r.lat), Math.max(b[2], r.lng), Math.max(b[3], r.lat)], [Infinity, Infinity, -Infinity, -Infinity])
@@ -166,10 +181,12 @@ export function shapefileZip(baseName: string, entries: JournalEntry[], now = ne
     xv.setInt32(100 + 8 * i, at / 2, false);
     xv.setInt32(104 + 8 * i, 10, false);
   });
+  // A day's points make tens of megabytes: the fastest compression, a fifth larger, takes half the time.
+  const fast = { level: 1 } as const;
   return zipSync({
-    [baseName + '.shp']: shp,
-    [baseName + '.shx']: shx,
-    [baseName + '.dbf']: dbf(rows, now),
+    [baseName + '.shp']: [shp, fast],
+    [baseName + '.shx']: [shx, fast],
+    [baseName + '.dbf']: [dbf(rows, now), fast],
     [baseName + '.prj']: strToU8(WGS84_PRJ),
     [baseName + '.cpg']: strToU8('UTF-8'),
   });

@@ -4,6 +4,7 @@
 // matches and the reader drops it. A chunk written again after a failure that did land is read once.
 
 import type { FixQuality } from '../platform/types';
+import { Track } from './track';
 
 /** One accepted fix: the fix as received and what the dose header showed. */
 export type FixEntry = [
@@ -86,7 +87,7 @@ function entryOf(e: unknown[]): JournalEntry | null {
 }
 
 export interface ReadJournal {
-  entries: JournalEntry[];
+  entries: Track;
   /** The number the next chunk takes. */
   nextSeq: number;
   /** Chunks dropped as torn or unreadable, and entries dropped for values out of range. */
@@ -96,7 +97,7 @@ export interface ReadJournal {
 /** Reads a journal's text: chunks in the order written, torn ones dropped, repeats read once. */
 export function decodeJournal(text: string): ReadJournal {
   const seen = new Set<string>();
-  const entries: JournalEntry[] = [];
+  const entries = new Track();
   let dropped = 0;
   let highest = 0;
   for (const line of text.split('\n')) {

@@ -6,6 +6,9 @@ import { FLUSH_MS, Recorder, RETRY_MS } from './recorder';
 import { JOURNAL, listRecords, readJournal, recordDir, unfinishedRecords, type RecordMeta } from './store';
 import { summarise } from './summary';
 import { straightRuns, strips } from './swath';
+import { Track } from './track';
+import { fakeDisc } from '../platform/fakeDisc';
+import { webTextFiles } from '../platform/webFiles';
 
 const M_PER_DEG_LAT = 6371008.8 * (Math.PI / 180);
 
@@ -43,7 +46,7 @@ describe('journal', () => {
     ['garbage', '\n\u0000\u0001{"x":1}\nnot a chunk', [], 2],
   ])('%s', (_name, text, entries, dropped) => {
     const read = decodeJournal(text);
-    expect(read.entries).toEqual(entries);
+    expect([...read.entries]).toEqual(entries);
     expect(read.dropped).toBe(dropped);
   });
 
@@ -55,18 +58,19 @@ describe('journal', () => {
   it('reads chunk numbers of any length, and restarts a count too large to go on', () => {
     const later: JournalEntry[] = [fixAt(4, 0, 6)];
     const past = encodeChunk(999999999, a) + encodeChunk(1000000000, b) + encodeChunk(1000000001, later);
-    expect(decodeJournal(past)).toMatchObject({ entries: [...a, ...b, ...later], nextSeq: 1000000002, dropped: 0 });
+    const read = decodeJournal(past);
+    expect([[...read.entries], read.nextSeq, read.dropped]).toEqual([[...a, ...b, ...later], 1000000002, 0]);
     const huge = encodeChunk(1, a) + '\n' + '9'.repeat(30) + encodeChunk(0, b).slice(2);
-    const read = decodeJournal(huge);
-    expect(read.entries).toEqual([...a, ...b]);
+    const cut = decodeJournal(huge);
+    expect([...cut.entries]).toEqual([...a, ...b]);
     // The count restarts, and what is written with it is read after what came before.
-    expect(decodeJournal(huge + encodeChunk(read.nextSeq, later)).entries).toEqual([...a, ...b, ...later]);
+    expect([...decodeJournal(huge + encodeChunk(cut.nextSeq, later)).entries]).toEqual([...a, ...b, ...later]);
   });
 
   it('reads an old journal whose doses are the header text', () => {
     const old = [['s', 1], [1000, 48.2, 1.5, 3, 2.5, 0, 1, '150', ' kg/ha', '#00ff32', 100], [2000, 48.2, 1.5, 40, 2.5, 0, 0, '', '', null, 100]];
     const text = '\n1 ' + checksum(JSON.stringify(old)) + ' ' + JSON.stringify(old);
-    expect(decodeJournal(text).entries.map((e) => e[7])).toEqual([undefined, 150, null]);
+    expect([...decodeJournal(text).entries].map((e) => e[7])).toEqual([undefined, 150, null]);
   });
 
   const tampered = (i: number, v: unknown): FixEntry => {
@@ -84,13 +88,33 @@ describe('journal', () => {
     ['an unknown fix quality', [...fixAt(2, 0, 3), 'perfect'] as unknown as FixEntry],
   ])('drops a fix with %s and reads the rest', (_name, bad) => {
     const read = decodeJournal(encodeChunk(1, [...a, bad]) + encodeChunk(2, b));
-    expect(read.entries).toEqual([...a, ...b]);
+    expect([...read.entries]).toEqual([...a, ...b]);
     expect(read.dropped).toBe(1);
   });
 
   it('drops a mark at a time out of range', () => {
     const read = decodeJournal(encodeChunk(1, [['s', 1e20], ...a.slice(1)]) + encodeChunk(2, b));
-    expect(read.entries).toEqual([...a.slice(1), ...b]);
+    expect([...read.entries]).toEqual([...a.slice(1), ...b]);
+  });
+});
+
+describe('track', () => {
+  it('gives back every entry as it came, whatever it carries, across blocks', () => {
+    const shapes: JournalEntry[] = [
+      ['s', 5],
+      [1000, 48.2, 1.5, null, null, null, 0, null, '', null, null],
+      [2000, -48.2, -1.5, 3.25, 0.1, 359.9, 1, 152.37, ' kg/ha', '#00ff32', 140],
+      [3000, 90, 180, 0, 0, 0, 1, 0, 'l / ha', '#000000', 0, 'rtkFixed'],
+      [4000, -90, -180, 1e7, 999, -360, 0, null, '', null, null, null],
+      [5000, 48.2, 1.5, 2, 2, 2, 1, 120, ' kg/ha', '#00ff32', 100, 'dgnss', 1.9],
+      [6000, 48.2, 1.5, 2, 2, 2, 1, 120, ' kg/ha', '#00ff32', 100, null, null, 0.8, 0],
+      [7000, 48.2, 1.5, 2, 2, 2, 1, 120, 'Grains/ha', '#ff4032', 100, 'gnss', 99.9, 99.9, 254],
+      ['p', 8000],
+    ];
+    const many = Array.from({ length: 40000 }, (_, i) => shapes[i % shapes.length]);
+    expect([...new Track(many)]).toEqual(many);
+    const t = new Track(many);
+    expect([t.length, t.entry(39999)]).toEqual([40000, many[39999]]);
   });
 });
 
@@ -171,7 +195,10 @@ describe('recorder', () => {
     p = installFakePlatform();
     vi.useFakeTimers();
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   async function settle(): Promise<void> {
     await vi.advanceTimersByTimeAsync(FLUSH_MS + RETRY_MS);
@@ -181,15 +208,15 @@ describe('recorder', () => {
     const r = Recorder.start(meta(), events());
     for (let i = 0; i < 10; i++) r.fix(fixAt(i, 0, i * 3));
     await vi.advanceTimersByTimeAsync(FLUSH_MS);
-    expect(decodeJournal(journalText()).entries).toEqual(r.entries);
+    expect([...decodeJournal(journalText()).entries]).toEqual([...r.entries]);
     r.pause(20000);
     r.resume(30000);
     r.fix(fixAt(31, 0, 40));
     const summary = r.finish(40000);
     await r.settled();
     const read = await readJournal(meta());
-    expect(read.entries).toEqual(r.entries);
-    expect(read.entries.filter((e) => e[0] === 'p')).toHaveLength(2);
+    expect([...read.entries]).toEqual([...r.entries]);
+    expect([...read.entries].filter((e) => e[0] === 'p')).toHaveLength(2);
     const listed = await listRecords('Farm/2026', 'shp_North_field');
     expect(listed.map((x) => x.summary)).toEqual([summary]);
     expect(await unfinishedRecords()).toEqual([]);
@@ -209,7 +236,51 @@ describe('recorder', () => {
     p.fs.failWith = undefined;
     await settle();
     expect(ev.writeRecovered).toHaveBeenCalledTimes(1);
-    expect(decodeJournal(journalText()).entries).toEqual(r.entries);
+    expect([...decodeJournal(journalText()).entries]).toEqual([...r.entries]);
+  });
+
+  it("keeps every fix through a full browser store, whose writes abort after they seemed to succeed, tells once and catches up", async () => {
+    vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const disc = await fakeDisc();
+    const web = webTextFiles(disc.idb, '/DATA');
+    Object.assign(p.fs, {
+      exists: web.exists, mkdir: web.mkdir, writeText: web.writeText, appendText: web.appendText, readText: web.readText,
+      rename: (a: string, b: string) => web.renameFile(a, b).then(() => undefined),
+    });
+    const ev = events();
+    const r = Recorder.start(meta(), ev);
+    const tick = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      await new Promise((done) => setImmediate(done));
+    };
+    r.fix(fixAt(1, 0, 0));
+    await tick(FLUSH_MS);
+    disc.full = { error: new DOMException('The quota has been exceeded.', 'QuotaExceededError') };
+    for (let i = 2; i < 32; i++) {
+      r.fix(fixAt(i, 0, i));
+      await tick(1000);
+    }
+    expect(ev.writeFailed).toHaveBeenCalledTimes(1);
+    expect(ev.writeFailed.mock.calls[0][0]).toMatchObject({ code: FS_QUOTA_EXCEEDED });
+    disc.full = null;
+    await vi.waitFor(async () => {
+      await tick(RETRY_MS);
+      expect(ev.writeRecovered).toHaveBeenCalledTimes(1);
+    });
+    const read = await readJournal(meta());
+    expect([...read.entries].filter((e) => typeof e[0] === 'number')).toHaveLength(31);
+    expect([...read.entries]).toEqual([...r.entries]);
+  });
+
+  it('writes what waits as soon as the app goes to the background', async () => {
+    const r = Recorder.start(meta(), events());
+    await settle();
+    r.fix(fixAt(1, 0, 0));
+    r.fix(fixAt(2, 0, 3));
+    p.fake.fire('pause');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...decodeJournal(journalText()).entries]).toEqual([...r.entries]);
   });
 
   it('drops a write cut halfway and writes the chunk again', async () => {
@@ -223,7 +294,7 @@ describe('recorder', () => {
     await settle();
     const read = decodeJournal(journalText());
     expect(read.dropped).toBe(1);
-    expect(read.entries).toEqual(r.entries);
+    expect([...read.entries]).toEqual([...r.entries]);
   });
 
   it('leaves an unfinished record that reopens with its cut segment closed', async () => {
@@ -234,12 +305,12 @@ describe('recorder', () => {
     const [found] = await unfinishedRecords();
     expect(found).toEqual(meta());
     const again = Recorder.reopen(found, await readJournal(found), events());
-    expect(again.entries.at(-1)).toEqual(['p', 2000]);
+    expect([...again.entries].at(-1)).toEqual(['p', 2000]);
     again.resume(5000);
     again.fix(fixAt(6, 0, 10));
     again.finish(7000);
     await again.settled();
-    expect((await readJournal(found)).entries).toEqual(again.entries);
+    expect([...(await readJournal(found)).entries]).toEqual([...again.entries]);
     expect(await unfinishedRecords()).toEqual([]);
   });
 

@@ -7,6 +7,7 @@ import { platform } from '../platform';
 import { encodeChunk, isFix, type FixEntry, type JournalEntry, type ReadJournal } from './journal';
 import { JOURNAL, makeRecordDir, recordDir, SUMMARY, writeJson, type RecordMeta } from './store';
 import { summarise, type Summary } from './summary';
+import { Track } from './track';
 
 /** Longest time an event waits in memory before it is written. */
 export const FLUSH_MS = 5000;
@@ -20,10 +21,25 @@ export interface RecorderEvents {
   writeRecovered?(): void;
 }
 
+/** The recorders with something still to write: all are written when the app goes to the background. */
+const open = new Set<Recorder>();
+let listening: object | null = null;
+
+/** A phone call or another app may be followed by the system ending this one: what waits is written first. */
+function flushWhenHidden(r: Recorder): void {
+  open.add(r);
+  const shell = platform.shell;
+  if (!shell || listening === shell) return;
+  listening = shell;
+  shell.onPause(() => {
+    for (const x of open) void x.flush();
+  });
+}
+
 export class Recorder {
   readonly meta: RecordMeta;
   /** Every event of the record, in order (the journal as read, plus what came since). */
-  readonly entries: JournalEntry[];
+  readonly entries: Track;
   private pending: JournalEntry[] = [];
   private queue: string[] = [];
   private seq: number;
@@ -43,9 +59,10 @@ export class Recorder {
 
   private constructor(meta: RecordMeta, read: ReadJournal | null, private events: RecorderEvents) {
     this.meta = meta;
-    this.entries = read ? read.entries.slice() : [];
+    this.entries = read ? new Track(read.entries) : new Track();
     this.seq = read ? read.nextSeq : 1;
     this.created = read !== null;
+    flushWhenHidden(this);
   }
 
   /** A new record, opened at START. */
@@ -59,7 +76,7 @@ export class Recorder {
   /** A record found unfinished at start-up: the segment the app's end cut is closed at its last event. */
   static reopen(meta: RecordMeta, read: ReadJournal, events: RecorderEvents): Recorder {
     const r = new Recorder(meta, read, events);
-    const last = r.entries[r.entries.length - 1];
+    const last = r.entries.length ? r.entries.entry(r.entries.length - 1) : undefined;
     if (last && !(!isFix(last) && last[0] === 'p')) r.mark('p', isFix(last) ? last[0] : last[1]);
     return r;
   }
@@ -183,6 +200,9 @@ export class Recorder {
     }
     // Events that came while writing.
     if (!this.retryTimer && (this.queue.length || (this.pending.length && this.stopped))) return this.flush();
-    if (this.done()) this.idle.splice(0).forEach((f) => f());
+    if (this.done()) {
+      if (this.stopped || this.summaryWritten) open.delete(this);
+      this.idle.splice(0).forEach((f) => f());
+    }
   }
 }

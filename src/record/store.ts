@@ -9,6 +9,7 @@ import { staysInside } from '../platform/paths';
 import { decodeJournal, isRecordTime, type ReadJournal } from './journal';
 import type { StoredRate } from './rates';
 import type { Summary } from './summary';
+import { Track } from './track';
 import { DEFAULT_WIDTH_M, MAX_WIDTH_M } from './width';
 
 export const RECORDS_DIR = 'dataRecords';
@@ -147,7 +148,7 @@ export async function unfinishedRecords(): Promise<RecordMeta[]> {
 export async function readJournal(meta: RecordMeta): Promise<ReadJournal> {
   const path = recordDir(meta.folder, meta.plot, meta.id) + '/' + JOURNAL;
   const e = await platform.fs.exists(path);
-  if (!e || e.isDirectory) return { entries: [], nextSeq: 1, dropped: 0 };
+  if (!e || e.isDirectory) return { entries: new Track(), nextSeq: 1, dropped: 0 };
   return decodeJournal(await platform.fs.readText(path));
 }
 

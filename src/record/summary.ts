@@ -29,7 +29,7 @@ export interface Summary {
   unit: string;
 }
 
-export function workingTime(entries: JournalEntry[]): number {
+export function workingTime(entries: Iterable<JournalEntry>): number {
   let total = 0;
   let open: number | null = null;
   let last = 0;
@@ -52,7 +52,9 @@ export function workingTime(entries: JournalEntry[]): number {
 /** The dose as the header shows it: the zone's value rounded to a whole number. */
 export const shownDose = (dose: number | null): string => (dose === null ? '' : String(Math.round(dose)));
 
-export function summarise(title: string, widthM: number, entries: JournalEntry[]): Summary {
+export function summarise(title: string, widthM: number, events: Iterable<JournalEntry>): Summary {
+  // Walked three times: a typed track is turned into entries once.
+  const entries = Array.isArray(events) ? events : [...events];
   const all = strips(entries);
   // One class per zone value and unit, so that the mean is taken from the values themselves.
   const keys = new Map<string, number>();
@@ -89,22 +91,20 @@ export function summarise(title: string, widthM: number, entries: JournalEntry[]
 
   let fixes = 0;
   let accurate = 0;
-  for (const e of entries) {
-    if (!isFix(e)) continue;
-    fixes++;
-    if (e[6] === 1) accurate++;
-  }
   let start = Infinity;
   let end = -Infinity;
   for (const e of entries) {
     const t = isFix(e) ? e[0] : e[1];
     if (t < start) start = t;
     if (t > end) end = t;
+    if (!isFix(e)) continue;
+    fixes++;
+    if (e[6] === 1) accurate++;
   }
   return {
     title,
-    start: entries.length ? start : 0,
-    end: entries.length ? end : 0,
+    start: start === Infinity ? 0 : start,
+    end: start === Infinity ? 0 : end,
     workingMs: workingTime(entries),
     distanceM: all.reduce((d, s) => d + distanceM(s.from[1], s.from[2], s.to[1], s.to[2]), 0),
     widthM,

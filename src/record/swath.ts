@@ -23,7 +23,7 @@ export interface Strip {
 }
 
 /** The strips of a journal: accurate fixes joined within each segment, inaccurate ones skipped. */
-export function strips(entries: JournalEntry[]): Strip[] {
+export function strips(entries: Iterable<JournalEntry>): Strip[] {
   const out: Strip[] = [];
   let last: FixEntry | null = null;
   for (const e of entries) {

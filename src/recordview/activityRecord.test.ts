@@ -17,7 +17,10 @@ import { parseWidth, workingWidth } from '../record/width';
 
 vi.mock('../prescription/drawMap', () => ({ drawMap: vi.fn(), loadedMaps: [] }));
 vi.mock('../prescription/views', () => ({ loadedMaps: [] }));
-vi.mock('../prescription/lookup', () => ({ PlaceMarker: vi.fn(), IsInsidePolygon: vi.fn(() => null) }));
+vi.mock('../prescription/lookup', () => {
+  const IsInsidePolygon = vi.fn((_lat: number, _lng: number): unknown => null);
+  return { PlaceMarker: vi.fn(), plotUnit: () => '', IsInsidePolygon, placeOnPlot: (lat: number, lng: number) => ({ zone: IsInsidePolygon(lat, lng), inPlot: false }) };
+});
 vi.mock('../prescription/shape', () => ({
   getListShapeProperties: (c: { features: { properties: object }[] }) => Object.keys(c.features[0]?.properties ?? {}),
 }));
@@ -81,7 +84,7 @@ function fix(lat: number, lng: number, accuracy = 3, found: ZoneFeature | null =
 }
 const journal = (): JournalEntry[] => {
   const path = [...p.fs.files.keys()].find((k) => k.endsWith('journal.txt'));
-  return path ? decodeJournal(p.fs.text(path)!).entries : [];
+  return path ? [...decodeJournal(p.fs.text(path)!).entries] : [];
 };
 const finishNow = () => {
   $('btnPause').click();

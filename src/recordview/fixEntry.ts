@@ -2,8 +2,7 @@
 // with the dose as the zone's own value (the header shows it rounded).
 import type { GeoFix } from '../platform/types';
 import type { ZoneFeature } from '../mapview/types';
-import { zoneValue } from '../prescription/zoneValue';
-import { readDecimal } from '../activity/setupDialogs';
+import { readDecimal, zoneValue } from '../prescription/zoneValue';
 import { byId, type ActivityState } from '../activity/state';
 import type { FixEntry } from '../record/journal';
 import { shownDose } from '../record/summary';

@@ -2,6 +2,7 @@
 // GeoJSON, each handed to the share sheet (downloaded in the browser).
 import { platform } from '../platform';
 import { getLanguageValue } from '../i18n';
+import { dateText, timeText } from '../i18n/dates';
 import { fileHelper, staysInside } from '../store/fileHelper';
 import { exportTaskData, ExportError } from '../record/exportIso';
 import { geoJson, shapefileZip } from '../record/exportShape';
@@ -24,8 +25,7 @@ export function duration(ms: number): string {
   return Math.floor(min / 60) + ' h ' + String(min % 60).padStart(2, '0') + ' min';
 }
 
-export const dateText = (time: number) => new Date(time).toLocaleDateString(lang());
-export const timeText = (time: number) => new Date(time).toLocaleTimeString(lang(), { hour: '2-digit', minute: '2-digit' });
+export { dateText, timeText } from '../i18n/dates';
 
 /** The summary as dialog markup: one line per figure. */
 export function summaryHtml(s: Summary): string {

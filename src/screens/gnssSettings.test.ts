@@ -118,3 +118,36 @@ describe('MY SETTINGS, look-ahead', () => {
     expect(typedNumber(typed)).toBe(value);
   });
 });
+
+describe('MY SETTINGS, cues and display', () => {
+  it('each cue is on until switched off, and stays as switched', async () => {
+    await openSettings('de-DE');
+    const boxes = ['cueTone', 'cueVibration', 'cueSpeech', 'cueWarnings'].map((id) => $<HTMLInputElement>(id));
+    expect(boxes.map((b) => b.checked)).toEqual([true, true, true, true]);
+    expect(boxes[2].parentElement!.textContent).toBe('Neue Menge ansagen');
+    boxes[2].click();
+    boxes[3].click();
+    expect([p.kv.getItem('cueSpeech'), p.kv.getItem('cueWarnings'), p.kv.getItem('cueTone')]).toEqual(['0', '0', null]);
+    app.goto('help');
+    await settle();
+    app.goto('settings');
+    await settle();
+    expect(['cueTone', 'cueVibration', 'cueSpeech', 'cueWarnings'].map((id) => $<HTMLInputElement>(id).checked)).toEqual([true, true, false, false]);
+  });
+
+  it('day, night or automatic: kept and shown at once', async () => {
+    await openSettings();
+    const select = $<HTMLSelectElement>('themeSelect');
+    expect(select.value).toBe('auto');
+    expect([...select.options].map((o) => o.textContent)).toEqual([
+      'Automatic: night from sunset to sunrise at the plot', 'Always day', 'Always night',
+    ]);
+    select.value = 'night';
+    select.dispatchEvent(new Event('change'));
+    expect(p.kv.getItem('theme')).toBe('night');
+    expect(document.documentElement.dataset.theme).toBe('night');
+    select.value = 'day';
+    select.dispatchEvent(new Event('change'));
+    expect(document.documentElement.dataset.theme).toBe('day');
+  });
+});

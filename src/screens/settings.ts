@@ -3,11 +3,15 @@ import { app } from '../shell/app';
 import { gnssSettingsLogic } from './gnssSettings';
 import { languageSettingLogic } from './languageSetting';
 import { workingWidthSetting } from '../recordview/widthSetting';
+import { cueSettingsBlock } from '../activity/cueSettings';
+import { themeSettingBlock } from './themeSetting';
 
 export function settingsLogic(): void {
   languageSettingLogic();
   const view = app.container?.querySelector<HTMLElement>('.screen.settings');
   if (!view) return;
   workingWidthSetting(view);
+  cueSettingsBlock(view);
+  themeSettingBlock(view);
   gnssSettingsLogic(view);
 }

@@ -13,7 +13,7 @@ registerScreen('config', '<div class="screen config"></div>');
 registerScreen('parcelles', '<div class="screen parcelles"></div>');
 registerScreen('map', '<div class="screen map"></div>');
 
-const RED = 'rgb(237, 28, 36)';
+const RED = 'rgb(220, 26, 33)';
 const GREY = 'rgb(85, 85, 85)';
 
 let p: FakePlatform;

@@ -17,7 +17,7 @@ export const TABS: Tab[] = [
 ];
 
 export const TAB_COLOR = '#555';
-export const TAB_COLOR_ACTIVE = '#ED1C24';
+export const TAB_COLOR_ACTIVE = '#DC1A21';
 
 /** Screens whose header title and tab the router sets: screen → [tab screen, title key]. */
 const TITLED: Record<string, [string, string]> = {

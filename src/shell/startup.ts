@@ -5,6 +5,7 @@ import { app, wireTabs } from './app';
 import { createFileHelper } from '../store';
 import { installOpenWith } from './openWith';
 import { unfinishedRecords } from '../record/store';
+import { startTheme } from './theme';
 
 /** Runs one start-up step; a failing step is logged and start-up goes on. */
 function step(name: string, fn: () => void): void {
@@ -16,6 +17,7 @@ function step(name: string, fn: () => void): void {
 }
 
 export function start(): void {
+  step('theme', startTheme);
   platform.shell.onPause(() => platform.log.log('pause event'));
   platform.shell.onResume(() => platform.log.log('resume event'));
   platform.shell.onSearchKey(() => platform.log.log('search event'));
