@@ -7,7 +7,7 @@
 // slices that let the screen answer between them.
 import { platform } from '../platform';
 import type { MapOptions } from '../mapview/types';
-import { sameNameKey, storedName, withoutFileExtension, type PlotRecord, type RecordType } from './records';
+import { RecordText, sameNameKey, storedName, withoutFileExtension, type PlotRecord, type RecordType } from './records';
 import type { ArchiveFile, FileTypeResult, SaveAction, ShapefileSet, TextEntry } from './types';
 import { ArchiveError, extensionOf, importLimits, listArchive, newBudget, readEntry, readEntryAsync, readEntryHead, type ArchiveEntry, type Budget } from './unzip';
 import { ImportProblem, intakeLimits, type ImportOutcome, type ImportProgress, type PartProblem, type ProblemKind } from './limits';
@@ -24,24 +24,6 @@ export function gridByteList(bytes: Uint8Array): string[] {
   const out = new Array<string>(bytes.length);
   for (let i = 0; i < bytes.length; i++) out[i] = HEX[bytes[i]];
   return out;
-}
-
-const BYTE = new Map(HEX.map((h, b) => [h, b]));
-
-/**
- * A record as the worker posts it: a grid's texts travel as bytes, since copying millions of small
- * texts between threads takes the receiving thread seconds, and bytes move without a copy.
- */
-export function toWire(p: Produced): { produced: Produced; gridBytes?: Uint8Array } {
-  const markup = (p.record as { Markup?: unknown }).Markup;
-  if (!Array.isArray(markup)) return { produced: p };
-  const bytes = Uint8Array.from(markup as string[], (h) => BYTE.get(h) ?? 0);
-  return { produced: { ...p, record: { ...p.record, Markup: null } as PlotRecord }, gridBytes: bytes };
-}
-
-export function fromWire(m: { produced: Produced; gridBytes?: Uint8Array }): Produced {
-  if (!m.gridBytes) return m.produced;
-  return { ...m.produced, record: { ...m.produced.record, Markup: gridByteList(m.gridBytes) } as PlotRecord };
 }
 
 const lastComponent = (fullName: string) => fullName.slice(fullName.lastIndexOf('/') + 1);
@@ -71,15 +53,16 @@ export function gridBaseName(fullName: string): string {
   return dot >= 0 ? file.slice(0, dot) : file;
 }
 
-/** One plot record as conversion gives it, before it is saved. */
+/** One plot record as conversion gives it (or, from the worker, its text), before it is saved. */
 export interface Produced {
-  record: PlotRecord;
+  record: PlotRecord | RecordText;
   type: RecordType;
   name: string;
 }
 
 /** A record taken in, with the characters charged for it to the import's budget. */
 interface Charged extends Produced {
+  record: PlotRecord;
   chars: number;
   /** `chars` is a bound from the members' sizes, not a count of the record itself. */
   bound: boolean;
@@ -711,7 +694,7 @@ export function GetFileType(
           const m = ev.data;
           if (m.type === 'log') platform.log[m.level](...m.args);
           else if (m.type === 'progress') progress(m.progress);
-          else if (m.type === 'record') produced.push(fromWire(m));
+          else if (m.type === 'record') produced.push({ record: new RecordText(m.text, m.noZones), type: m.kind, name: m.name });
           else {
             worker.terminate();
             resolve(finish(produced, m.outcome));
@@ -741,5 +724,5 @@ export function GetFileType(
 export type WorkerMessage =
   | { type: 'log'; level: 'log' | 'warn' | 'error'; args: string[] }
   | { type: 'progress'; progress: ImportProgress }
-  | { type: 'record'; produced: Produced; gridBytes?: Uint8Array }
+  | { type: 'record'; kind: RecordType; name: string; text: string; noZones: boolean }
   | { type: 'done'; outcome: ImportOutcome };
