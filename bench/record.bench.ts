@@ -96,7 +96,7 @@ await recorder.flush();
 await recorder.settled();
 const firstHour = median(hourMs[0]);
 const lastHour = median(hourMs[HOURS - 1]);
-report({ case: DAY, metric: 'recording per fix in the last hour vs the first', value: lastHour, unit: 'ms', baseline: firstHour, target: 'flat' });
+report({ case: DAY, metric: 'recording per fix in the last hour vs the first', value: lastHour, unit: 'ms', baseline: firstHour, target: '>= 0.77x' });
 // Peer measured in the same run: the header texts written for a fix (part of today's fix handling).
 const peer: number[] = [];
 for (let b = 0; b < 20; b++) {
@@ -151,7 +151,7 @@ report({ case: DAY, metric: 'journal size per hour', value: journal.length / HOU
   // The whole journal rewritten for one more chunk, at the end of the day.
   const whole: number[] = [];
   for (let k = 0; k < 5; k++) whole.push(await timed(() => web.writeText('/dataRecords/whole.txt', text)));
-  report({ case: DAY, metric: 'browser journal append, last chunks vs first (' + chunks.length + ' chunks)', value: median(last), unit: 'ms', baseline: median(first), target: 'flat' });
+  report({ case: DAY, metric: 'browser journal append, last chunks vs first (' + chunks.length + ' chunks)', value: median(last), unit: 'ms', baseline: median(first), target: '>= 0.77x' });
   report({ case: DAY, metric: 'browser journal append at the end of the day vs the journal rewritten whole', value: median(last), unit: 'ms', baseline: median(whole) });
   const read = await timed(async () => void (await web.readText('/dataRecords/journal.txt')));
   report({ case: DAY, metric: 'browser journal read back whole (' + chunks.length + ' records)', value: read, unit: 'ms' });

@@ -122,14 +122,19 @@ describe('field activity', () => {
     await expect.poll(() => page.locator('#txtAvgDose').textContent()).toBe('100');
 
     const header = () => headerOf(page);
-    const pieces = () => page.locator('#map_test').getAttribute('data-trace-pieces');
+    // The first position, west of the plot, is handled as soon as the activity begins: its trace
+    // pieces (the immediate request and the watch may both answer) are counted from here on.
+    await expect.poll(() => page.locator('#headerNote').textContent()).toBe('Outside the plot');
+    await page.waitForTimeout(300);
+    const base = Number((await page.locator('#map_test').getAttribute('data-trace-pieces')) ?? 0);
+    const pieces = async () => Number((await page.locator('#map_test').getAttribute('data-trace-pieces')) ?? 0) - base;
     const headerHeight = await page.locator('#headerMap').evaluate((h) => h.getBoundingClientRect().height);
 
     const drive = [
-      { at: lngOf(0), accuracy: 5, dose: '80', percent: '-20%', colour: '#00ff32', text: 'rgb(0, 0, 0)', pieces: null },
-      { at: lngOf(1), accuracy: 5, dose: '100', percent: '0%', colour: '#ffff32', text: 'rgb(0, 0, 0)', pieces: '1' },
+      { at: lngOf(0), accuracy: 5, dose: '80', percent: '-20%', colour: '#00ff32', text: 'rgb(0, 0, 0)', pieces: 1 },
+      { at: lngOf(1), accuracy: 5, dose: '100', percent: '0%', colour: '#ffff32', text: 'rgb(0, 0, 0)', pieces: 2 },
       // the ramp's red: black text stands out more (5.3:1) than white (4:1)
-      { at: lngOf(2), accuracy: 5, dose: '120', percent: '+20%', colour: '#ff0032', text: 'rgb(0, 0, 0)', pieces: '2' },
+      { at: lngOf(2), accuracy: 5, dose: '120', percent: '+20%', colour: '#ff0032', text: 'rgb(0, 0, 0)', pieces: 3 },
     ];
     const background = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
     for (const step of drive) {
@@ -142,17 +147,21 @@ describe('field activity', () => {
       await expect.poll(() => centreColour(page)).toBe(approx(step.colour));
     }
 
-    // A poor fix: banner, grey header, no trace piece; the header keeps its height.
+    // A poor fix: banner, grey header, the last dose dimmed for 3 s, then none; no trace piece; the header keeps its height.
     await context.setGeolocation({ latitude: LAT, longitude: lngOf(2) + 0.0001, accuracy: 25 });
-    await expect.poll(header).toEqual({ dose: '', unit: '', percent: '', background: 'rgb(204, 204, 204)', color: 'rgb(0, 0, 0)', banner: true });
+    await expect.poll(header).toEqual({ dose: '120', unit: 'kg / ha', percent: '', background: 'rgb(204, 204, 204)', color: 'rgb(0, 0, 0)', banner: true });
+    expect(await page.locator('#headerMap').evaluate((h) => h.classList.contains('dropout'))).toBe(true);
     await expect.poll(() => page.locator('#errGPS').textContent()).toContain('Low GPS signal');
     expect(await page.locator('#headerMap').evaluate((h) => h.getBoundingClientRect().height)).toBe(headerHeight);
-    expect(await pieces()).toBe('2');
+    await expect.poll(header, { timeout: 5000 }).toEqual({ dose: '', unit: '', percent: '', background: 'rgb(204, 204, 204)', color: 'rgb(0, 0, 0)', banner: true });
+    expect(await page.locator('#headerMap').evaluate((h) => h.getBoundingClientRect().height)).toBe(headerHeight);
+    expect(await pieces()).toBe(3);
 
     // An accurate fix outside every zone: grey and empty, no banner; the trace goes on.
     await context.setGeolocation({ latitude: LAT, longitude: lngOf(4), accuracy: 5 });
     await expect.poll(header).toEqual({ dose: '', unit: '', percent: '', background: 'rgb(204, 204, 204)', color: 'rgb(0, 0, 0)', banner: false });
-    expect(await pieces()).toBe('3');
+    // (the browser may hand the same position over again: a piece of no length)
+    expect(await pieces()).toBeGreaterThanOrEqual(4);
 
     // PAUSE, RESUME without a new question, PAUSE, FINISH.
     await page.locator('#btnPause').click();

@@ -222,7 +222,8 @@ describe.each(VIEWPORTS)('in the cab, $name', ({ name, viewport }) => {
 
     await page.locator('#divStart').click();
     const prompt = openDialog(page);
-    expect(await prompt.locator('input').inputValue()).toBe('');
+    // The plot's mean dose is offered: strips 1 to 510 of equal area (strip 0 prescribes nothing).
+    expect(['255', '256']).toContain(await prompt.locator('input').inputValue());
     await prompt.locator('input').fill('1e3');
     await prompt.locator('.btn.red').click();
     await expect.poll(() => page.locator('#txtAvgDose').textContent()).toBe('1000');
@@ -257,13 +258,12 @@ describe.each(VIEWPORTS)('in the cab, $name', ({ name, viewport }) => {
     await expect.poll(() => page.locator('#title').textContent()).toBe('MY FILES');
     expect(page.url().startsWith(baseURL())).toBe(true);
 
-    // The same plot again: the last average is offered.
+    // The same plot again: drawn at once with its unit, and the last average is offered.
     await page.locator('#filesList .sectionName', { hasText: 'Ramp' }).click();
     await page.locator('#plotsList .sectionItem .sectionName').first().click();
-    await chooseFirst(page, 'Metric Units');
-    await chooseFirst(page, 'Weight/area');
-    await chooseFirst(page, 'kg / ha');
     await expect.poll(() => page.locator('#divStart').isVisible(), { timeout: 20000 }).toBe(true);
+    expect(await page.locator('dialog.appDialog[open]').count()).toBe(0);
+    expect(await page.locator('#btnChoice').textContent()).toBe('kg / ha');
     await page.locator('#divStart').click();
     await expect.poll(() => openDialog(page).locator('input').inputValue()).toBe('1000');
     await openDialog(page).locator('.btn.red').click();

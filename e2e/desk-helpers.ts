@@ -74,6 +74,10 @@ export interface Snapshot {
   percent: string;
   background: string;
   banner: boolean;
+  /** The last dose kept, dimmed, through a short dropout. */
+  dimmed: boolean;
+  /** Milliseconds since the page started. */
+  time: number;
   traces: number;
 }
 
@@ -97,6 +101,8 @@ export async function recordHeader(page: Page): Promise<void> {
         percent: text('percentDose'),
         background: document.getElementById('headerMap')!.style.backgroundColor,
         banner: !document.getElementById('errGPS')!.hidden,
+        dimmed: document.getElementById('headerMap')!.classList.contains('dropout'),
+        time: performance.now(),
         traces: w.dosavueMaps[0]?.wayLayerGroup.getLayers().length ?? 0,
       }),
     );

@@ -28,11 +28,20 @@ describe('a simulated drive over the five-zone sample', () => {
 
     const shots = await snapshots(page);
     const seen = new Set<string>();
+    // The last dose shown for an accurate fix, and when.
+    let last: { dose: string; time: number } | null = null;
+    let dimmed = 0;
     for (const s of shots) {
       if (s.accuracy > 20) {
-        expect(s, 'poor fix').toMatchObject({ dose: '', percent: '', background: GREY, banner: true });
+        expect(s, 'poor fix').toMatchObject({ percent: '', background: GREY, banner: true });
+        // The last dose stays, dimmed, up to 3 s after it was last sure (a timer's slack either side).
+        const since = last ? s.time - last.time : Infinity;
+        if (since < 2900) expect(s, 'a short dropout').toMatchObject({ dose: last!.dose, dimmed: true });
+        else if (since > 3100) expect(s, 'a long dropout').toMatchObject({ dose: '', dimmed: false });
+        if (s.dimmed) dimmed++;
         continue;
       }
+      last = s.dose === '' ? null : { dose: s.dose, time: s.time };
       const zone = SHAPE_ZONES.find((z) => inside(s.lat, s.lng, z.ring));
       if (!zone) {
         expect(s, 'outside the zones').toMatchObject({ dose: '', background: GREY, banner: false });
@@ -47,6 +56,7 @@ describe('a simulated drive over the five-zone sample', () => {
     // The tractor crossed every strip of its pass, met a run of poor fixes, and left a trace.
     expect([...seen].sort()).toEqual(['100', '120', '150', '60', '80']);
     expect(shots.some((s) => s.banner)).toBe(true);
+    expect(dimmed).toBeGreaterThan(0);
     expect(shots.at(-1)!.traces).toBeGreaterThan(shots[0].traces + 100);
 
     // A tap on the map puts the tractor there (the point's position is read as the tap lands,

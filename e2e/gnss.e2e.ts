@@ -31,6 +31,7 @@ interface Shot {
   dose: string;
   unit: string;
   banner: boolean;
+  dimmed: boolean;
   background: string;
   ahead: string;
   badge: string;
@@ -68,6 +69,7 @@ describe('a simulated receiver with look-ahead', () => {
           dose: text('doseValue'),
           unit: text('doseUnit'),
           banner: !document.getElementById('errGPS')!.hidden,
+          dimmed: document.getElementById('headerMap')!.classList.contains('dropout'),
           background: document.getElementById('headerMap')!.style.backgroundColor,
           ahead: text('doseAhead'),
           badge: text('gnssBadge'),
@@ -104,7 +106,10 @@ describe('a simulated receiver with look-ahead', () => {
       seen.qualities.add(s.quality);
       const accuracy = s.sigma ? Math.hypot(...s.sigma) : 0;
       if (accuracy > 20) {
-        expect(s, 'poor receiver fix').toMatchObject({ dose: '', background: GREY, banner: true, ahead: '' });
+        expect(s, 'poor receiver fix').toMatchObject({ background: GREY, banner: true, ahead: '' });
+        // Nothing, or the dose of a moment ago kept dimmed.
+        if (s.dimmed) expect(s.dose, 'a short dropout').toBe(prev?.dose);
+        else expect(s.dose, 'poor receiver fix').toBe('');
         seen.poor++;
         continue;
       }
@@ -112,8 +117,9 @@ describe('a simulated receiver with look-ahead', () => {
       const shown = s.marker && Math.abs(s.marker.lat - s.latitude) < 1e-8 && Math.abs(s.marker.lng - s.longitude) < 1e-8;
       if (!shown || s.course === undefined || s.speed === undefined) continue;
       const at = expectedLanding(s.latitude, s.longitude, s.course, s.speed, OFFSET, REACTION);
-      // Within a few centimetres of a zone edge the two computations may fall on either side.
-      const near = [-0.05, 0.05].map((d) => destination(at.lat, at.lng, s.course!, d));
+      // Within a few centimetres of a zone edge (ahead, behind or to the side: the simulated tractor
+      // turns along the plot's edge) the two computations may fall on either side.
+      const near = [0, 90, 180, 270].map((b) => destination(at.lat, at.lng, s.course! + b, 0.05));
       const want = doseAt(at.lat, at.lng);
       if (near.some((p) => doseAt(p.lat, p.lng) !== want)) continue;
       if (want === null) {

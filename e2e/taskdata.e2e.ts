@@ -41,8 +41,8 @@ describe('a task data grid on the map screen', () => {
     const north = doses.findIndex((d, k) => k >= 40 * SIDE && d > 0 && Math.round(d) !== Math.round(doses[(SIDE - 1 - Math.floor(k / SIDE)) * SIDE + (k % SIDE)]));
     expect(north).toBeGreaterThan(0);
 
-    // Fixes before the average dose is given are dropped; the drive starts after it.
-    const { context, page } = await phone(browser, { geolocation: { latitude: A - 0.01, longitude: B - 0.01, accuracy: 5 } });
+    // The activity begins once the average dose is given, a little south-west of the grid; the drive starts there.
+    const { context, page } = await phone(browser, { geolocation: { latitude: A - 0.001, longitude: B - 0.001, accuracy: 5 } });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(baseURL());

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseURL, launch, phone } from './browser';
-import { dialog, importSample, openApp, openPlot, rows } from './desk-helpers';
+import { dialog, importSample, openApp, openFiveZonePlot, openPlot, rows, startWithAverage } from './desk-helpers';
 import { weakTexts } from './contrast';
 import { SHAPE_ZONES } from '../scripts/make-samples';
 
@@ -94,6 +94,26 @@ describe.each(['day', 'night'])('%s display', (theme) => {
 
     expect(found).toEqual({});
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe.each(['day', 'night'])('%s display, with a simulated receiver', (theme) => {
+  it('the receiver badge, the simulation badge and the legend: at least 16 px and 4.5:1', async () => {
+    const { context, page } = await phone(browser);
+    await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.theme', t), theme);
+    await openApp(page, '?gnss=sim&simSpeed=4');
+    await openFiveZonePlot(page, 'Badges');
+    await startWithAverage(page, '100');
+    await page.locator('#gnssBadge').waitFor({ state: 'visible' });
+    await page.locator('.simBadge').waitFor({ state: 'visible' });
+    const sizes = await page.evaluate(() =>
+      ['#gnssBadge', '.simBadge', '.legend-row'].map((sel) => [sel, Math.min(...[...document.querySelectorAll(sel)].map((e) => parseFloat(getComputedStyle(e).fontSize)))]),
+    );
+    expect(sizes).toEqual([['#gnssBadge', 16], ['.simBadge', 16], ['.legend-row', 16]]);
+    const found: Record<string, unknown[]> = {};
+    await audit(page, 'receiver running', found);
+    expect(found).toEqual({});
     await context.close();
   });
 });

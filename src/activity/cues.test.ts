@@ -16,9 +16,11 @@ beforeEach(async () => {
 });
 afterEach(() => vi.useRealTimers());
 
-const at = (dose: number | null, unit = 'kg / ha'): Seen => ({ accurate: true, inside: true, dose, unit });
-const POOR: Seen = { accurate: false, inside: false, dose: null, unit: '' };
-const OUTSIDE: Seen = { accurate: true, inside: false, dose: null, unit: '' };
+const at = (dose: number | null, unit = 'kg / ha'): Seen => ({ accurate: true, inside: true, inPlot: true, dose, unit });
+const POOR: Seen = { accurate: false, inside: false, inPlot: false, dose: null, unit: '' };
+const OUTSIDE: Seen = { accurate: true, inside: false, inPlot: false, dose: null, unit: '' };
+/** In the field, where nothing is prescribed. */
+const UNPRESCRIBED: Seen = { accurate: true, inside: false, inPlot: true, dose: null, unit: '' };
 const said = () => p.speech.said.map((s) => s.text);
 const tones = () => p.sound.played.map((t) => (t.steps === DOSE_TONE ? 'dose' : t.steps === WARNING_TONE ? 'warning' : '?'));
 const felt = () => p.vibration.felt.map((v) => (v.pattern === DOSE_VIBRATION ? 'dose' : v.pattern === WARNING_VIBRATION ? 'warning' : '?'));
@@ -108,6 +110,14 @@ describe('warnings', () => {
     drive([at(120), POOR]);
     expect(said().at(-1)).toBe('Low GPS signal');
     expect(said()).toHaveLength(4);
+  });
+
+  it('where nothing is prescribed is not leaving the plot; leaving from there is', () => {
+    drive([at(120), UNPRESCRIBED, UNPRESCRIBED]);
+    expect(said()).toEqual(['120 kilograms per hectare']);
+    vi.advanceTimersByTime(REPEAT_MS);
+    drive([at(120), UNPRESCRIBED, OUTSIDE]);
+    expect(said()).toEqual(['120 kilograms per hectare', '120 kilograms per hectare', 'Outside the plot']);
   });
 
   it('back in the plot its dose is told again, even the one told before leaving', () => {

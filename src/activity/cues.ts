@@ -31,6 +31,8 @@ export interface Seen {
   accurate: boolean;
   /** An accurate position inside a zone of the plot. */
   inside: boolean;
+  /** An accurate position inside the plot's boundary, in a zone or not. */
+  inPlot: boolean;
   /** The rounded dose shown, or null. */
   dose: number | null;
   unit: string;
@@ -44,7 +46,7 @@ export class Cues {
   private pending: ReturnType<typeof setTimeout> | null = null;
   private latest: Seen | null = null;
   private accurate: boolean | null = null;
-  private inside = false;
+  private inPlot = false;
 
   constructor(
     private readonly settings: () => CueSettings = cueSettings,
@@ -56,7 +58,7 @@ export class Cues {
     this.running = true;
     this.told = null;
     this.accurate = null;
-    this.inside = false;
+    this.inPlot = false;
     platform.sound.unlock();
   }
 
@@ -78,15 +80,17 @@ export class Cues {
       return;
     }
     this.accurate = true;
-    if (!s.inside) {
-      if (this.inside) this.warn('leftPlot');
-      this.inside = false;
+    if (!s.inside && !s.inPlot) {
+      if (this.inPlot) this.warn('leftPlot');
+      this.inPlot = false;
       // Back in the plot, its dose is news even when it is the one told before leaving.
       this.told = null;
       return;
     }
-    this.inside = true;
-    if (s.dose !== null) this.dose();
+    this.inPlot = true;
+    // In the field but where nothing is prescribed: the header says so, and the next dose is news.
+    if (!s.inside) this.told = null;
+    else if (s.dose !== null) this.dose();
   }
 
   /** The receiver's link went down. */
@@ -159,9 +163,10 @@ export const cueResume = (s: ActivityState): void => cuesOf(s).resume();
 export const cuePause = (s: ActivityState): void => cuesOf(s).pause();
 export const cueLinkLost = (s: ActivityState): void => cuesOf(s).linkLost();
 
-/** What the header shows for this fix, for the cues. */
-export function cueFix(s: ActivityState, zone: ZoneFeature | null): void {
+/** What the header shows for this fix, for the cues; `inPlot`: inside the plot's boundary though in no zone. */
+export function cueFix(s: ActivityState, zone: ZoneFeature | null, inPlot = false): void {
   const dose = s.accurate ? zoneDose(s, zone) : null;
   const unit = zone?.properties?.unit;
-  cuesOf(s).seen({ accurate: s.accurate, inside: s.accurate && zone !== null, dose, unit: unit == null ? '' : String(unit) });
+  const inside = s.accurate && zone !== null;
+  cuesOf(s).seen({ accurate: s.accurate, inside, inPlot: inside || (s.accurate && inPlot), dose, unit: unit == null ? '' : String(unit) });
 }

@@ -3,7 +3,8 @@
 import type { ZoneFeature } from '../mapview/types';
 import { getLanguageValue } from '../i18n';
 import { zoneValue } from '../prescription/zoneValue';
-import { readDecimal } from './setupDialogs';
+import { formatNumber } from './numbers';
+import { readDecimal } from '../prescription/zoneValue';
 import { byId, show, type ActivityState } from './state';
 
 const GREY = '#ccc';
@@ -111,17 +112,57 @@ export function zoneDose(s: ActivityState, zone: ZoneFeature | null): number | n
   return value === null || value < 0 ? null : roundDose(value);
 }
 
+/** How long the last dose stays, dimmed, once the position can no longer be trusted. */
+export const DROPOUT_MS = 3000;
+
+interface Dropout {
+  /** When the header last showed a dose for an accurate fix. */
+  doseAt: number | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+const dropouts = new WeakMap<ActivityState, Dropout>();
+
+function dropoutOf(s: ActivityState): Dropout {
+  let d = dropouts.get(s);
+  if (!d) dropouts.set(s, (d = { doseAt: null, timer: null }));
+  return d;
+}
+
+/** Leaves the dimmed state (a dose or a plain grey header follows). */
+function endDropout(s: ActivityState, d: Dropout): void {
+  if (d.timer !== null) clearTimeout(d.timer);
+  d.timer = null;
+  byId(s, 'headerMap')?.classList.remove('dropout');
+}
+
 /**
- * Shows the zone under an accurate position, or greys the header: on the plot but in no
+ * Grey and empty, with the full banner when the position is not trusted; on the plot but in no
  * prescription zone (`inPlot`), it says there is no prescription there.
  */
+function greyHeader(s: ActivityState, inPlot = false): void {
+  clearDose(s);
+  show(s, 'errGPS', !s.accurate);
+  showNote(s, s.accurate ? (inPlot ? 'noPrescription' : 'outsidePlot') : null);
+}
+
+/** Shows the zone under an accurate position; keeps the last dose dimmed through a short dropout; else greys the header. */
 export function showDose(s: ActivityState, zone: ZoneFeature | null, inPlot = false): void {
+  const d = dropoutOf(s);
   if (zone && s.accurate) {
     show(s, 'errGPS', false);
+    const dimmed = inDropout(s);
+    endDropout(s, d);
     const props = zone.properties ?? {};
     const rounded = zoneDose(s, zone);
-    // A zone without a usable value keeps what the header showed.
-    if (rounded === null) return;
+    // A zone without a usable value keeps what the header showed, but never a dose from before a dropout.
+    if (rounded === null) {
+      if (dimmed) {
+        d.doseAt = null;
+        clearDose(s);
+      }
+      return;
+    }
+    d.doseAt = Date.now();
     showNote(s, null);
     setText(s, 'doseValue', String(rounded));
     setText(s, 'doseUnit', props.unit == null ? '' : String(props.unit));
@@ -129,13 +170,47 @@ export function showDose(s: ActivityState, zone: ZoneFeature | null, inPlot = fa
     applyLook(s, headerLook(props.color));
     return;
   }
-  clearDose(s);
-  show(s, 'errGPS', !s.accurate);
-  showNote(s, s.accurate ? (inPlot ? 'noPrescription' : 'outsidePlot') : null);
+  const since = d.doseAt === null ? Infinity : Date.now() - d.doseAt;
+  if (!s.accurate && since < DROPOUT_MS && (byId(s, 'doseValue')?.textContent ?? '') !== '') {
+    // The dose of a moment ago is still the best guess: shown dimmed on grey, with the banner beside it.
+    byId(s, 'headerMap')?.classList.add('dropout');
+    // No deviation for a dose not applied now.
+    setText(s, 'percentDose', '');
+    applyLook(s, GREY_LOOK);
+    show(s, 'errGPS', true);
+    showNote(s, null);
+    if (d.timer === null) {
+      d.timer = setTimeout(() => {
+        d.timer = null;
+        if (s.left || !byId(s, 'headerMap')?.classList.contains('dropout')) return;
+        endDropout(s, d);
+        greyHeader(s);
+      }, DROPOUT_MS - since);
+    }
+    return;
+  }
+  endDropout(s, d);
+  d.doseAt = null;
+  greyHeader(s, inPlot);
+}
+
+/** Whether the header shows the last dose dimmed, the position not trusted for a moment. */
+export function inDropout(s: ActivityState): boolean {
+  return byId(s, 'headerMap')?.classList.contains('dropout') ?? false;
+}
+
+/** The average in use on the header's average line, and the deviation of the dose shown from it. */
+export function showAverage(s: ActivityState): void {
+  setText(s, 'txtAvgDose', s.avgDose === null ? '' : formatNumber(s.avgDose));
+  const shown = byId(s, 'doseValue')?.textContent ?? '';
+  if (shown !== '' && !inDropout(s)) setText(s, 'percentDose', percentText(Number(shown), s.avgDose));
 }
 
 /** PAUSE: no dose while nothing is followed, only the word that the activity is paused. */
 export function showPaused(s: ActivityState): void {
+  const d = dropoutOf(s);
+  endDropout(s, d);
+  d.doseAt = null;
   clearDose(s);
   // Nor the zone ahead, shown beside the average when a look-ahead is set.
   setText(s, 'doseAhead', '');

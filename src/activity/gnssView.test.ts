@@ -1,3 +1,4 @@
+import { DROPOUT_MS } from './doseHeader';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fakes';
 import { loadedMaps } from '../prescription/drawMap';
@@ -58,7 +59,10 @@ async function running(settings: Record<string, string> = {}) {
 const phoneFix = (lat: number, lng: number, heading: number | null, speed: number | null, accuracy = 3) => {
   for (const w of p.geo.watches.values()) w.ok({ coords: { latitude: lat, longitude: lng, accuracy, heading, speed }, timestamp: Date.now() });
 };
-const header = () => ({ dose: $('doseValue')!.textContent, banner: !$('errGPS')!.hidden, ahead: $('doseAhead')?.textContent ?? null });
+const header = () => ({
+  dose: $('doseValue')!.textContent, banner: !$('errGPS')!.hidden, ahead: $('doseAhead')?.textContent ?? null,
+  dimmed: $('headerMap')!.classList.contains('dropout'),
+});
 
 beforeEach(async () => {
   ({ p } = await setUpShell());
@@ -88,7 +92,7 @@ describe('look-ahead on the map screen', () => {
     await running();
     phoneFix(48.2, 1.70005, 90, 3);
     expect(vi.mocked(IsInsidePolygon).mock.calls).toEqual([[48.2, 1.70005]]);
-    expect(header()).toEqual({ dose: '60', banner: false, ahead: null });
+    expect(header()).toEqual({ dose: '60', banner: false, ahead: null, dimmed: false });
     expect($('gnssBadge')).toBeNull();
   });
 
@@ -122,7 +126,8 @@ describe('look-ahead on the map screen', () => {
     phoneFix(start.lat, start.lng, 90, 2);
     expect(header().ahead).toBe('80 kg/ha dans 7 m');
     phoneFix(start.lat, start.lng, 90, 2, 25);
-    expect(header()).toMatchObject({ dose: '', banner: true, ahead: '' });
+    // The dose of a moment ago stays, dimmed; nothing ahead of a position not trusted.
+    expect(header()).toMatchObject({ dose: '60', dimmed: true, banner: true, ahead: '' });
   });
 });
 
@@ -151,18 +156,21 @@ describe('an external receiver on the map screen', () => {
     p.gnss.send(epochSentences(epoch({ longitude: WEST + 0.0003 + 30 / M_PER_DEG_LNG }))[0].replace(/\*..$/, '*00') + '\r\n');
     expect(header().dose).toBe('60');
 
-    // No fix for long, and the phone has none either: the header greys rather than keep an old dose.
+    // No fix for long, and the phone has none either: the banner, the dose dimmed, then gone 3 s after it was last sure.
     vi.advanceTimersByTime(TIMINGS.staleMs - 100);
-    expect(header().dose).toBe('60');
+    expect(header()).toMatchObject({ dose: '60', dimmed: false });
     vi.advanceTimersByTime(200);
-    expect(header()).toMatchObject({ dose: '', banner: true });
+    expect(header()).toMatchObject({ dose: '60', dimmed: true, banner: true });
+    // (the receiver's status comes on its check, a little after the last sentence)
+    vi.advanceTimersByTime(DROPOUT_MS - TIMINGS.staleMs - 200 + TIMINGS.checkMs);
+    expect(header()).toMatchObject({ dose: '', dimmed: false, banner: true });
     send(epoch({}));
-    expect(header()).toMatchObject({ dose: '60', banner: false });
+    expect(header()).toMatchObject({ dose: '60', dimmed: false, banner: false });
 
     // A poor receiver fix: the low-signal rule holds for it.
     vi.advanceTimersByTime(100);
     send(epoch({ quality: 'gnss', sigma: [18, 15] }));
-    expect(header()).toMatchObject({ dose: '', banner: true });
+    expect(header()).toMatchObject({ dose: '60', dimmed: true, banner: true });
 
     // Lost: told at once, the phone takes over, and the link reopens by itself.
     p.gnss.drop();
@@ -211,3 +219,39 @@ describe('a fix that jumps', () => {
   });
 });
 
+
+describe("the machine's marker", () => {
+  const looks = () => vi.mocked(PlaceMarker).mock.calls.map((c) => c[3]);
+  it('turns along the heading while moving, stands as a ring, shows the landing point only with a look-ahead', async () => {
+    await running({ reactionTime: '2' });
+    vi.mocked(PlaceMarker).mockClear();
+    const a = destination(LAT0, WEST, 45, 5);
+    phoneFix(a.lat, a.lng, 45, 3);
+    vi.advanceTimersByTime(1000);
+    phoneFix(a.lat, a.lng, null, 0);
+    const [moving, standing] = looks();
+    expect(moving!.heading).toBe(45);
+    const landing = expectedLanding(a.lat, a.lng, 45, 3, 0, 2);
+    expect(moving!.landing!.lat).toBeCloseTo(landing.lat, 9);
+    expect(moving!.landing!.lng).toBeCloseTo(landing.lng, 9);
+    expect(standing!.heading).toBeNull();
+  });
+
+  it('without a look-ahead: the heading from successive fixes, no landing point', async () => {
+    await running();
+    vi.mocked(PlaceMarker).mockClear();
+    const a = destination(LAT0, WEST, 0, 5);
+    const b = destination(a.lat, a.lng, 120, 10);
+    const c = destination(b.lat, b.lng, 120, 10);
+    phoneFix(a.lat, a.lng, null, null);
+    vi.advanceTimersByTime(1000);
+    phoneFix(b.lat, b.lng, null, null);
+    // Positions alone: the next fix carrying on confirms the move (one wild fix turns nothing).
+    vi.advanceTimersByTime(1000);
+    phoneFix(c.lat, c.lng, null, null);
+    const [first, , third] = looks();
+    expect(first).toEqual({ heading: null, landing: null });
+    expect(third!.heading).toBeCloseTo(120, 1);
+    expect(third!.landing).toBeNull();
+  });
+});

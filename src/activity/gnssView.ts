@@ -5,7 +5,7 @@
 import { platform } from '../platform';
 import type { GeoFix, GeolocationService } from '../platform/types';
 import { getLanguageValue } from '../i18n';
-import { IsInsidePolygon } from '../prescription/lookup';
+import { IsInsidePolygon, type MachineState } from '../prescription/lookup';
 import type { ZoneFeature } from '../mapview/types';
 import { positionSource, receiverSource } from '../gnss';
 import { TIMINGS, type GnssStatus, type ReceiverGeolocation } from '../gnss/source';
@@ -158,9 +158,21 @@ export function acceptFix(s: ActivityState, fix: GeoFix): boolean {
 export function landingOf(s: ActivityState, fix: GeoFix, lat: number, lng: number): { lat: number; lng: number } {
   const v = view(s);
   v.lastFixAt = Date.now();
-  if (!v.enabled) return { lat, lng };
+  // The heading turns the machine's marker, look-ahead or not.
   v.motion.update(fix);
+  if (!v.enabled) return { lat, lng };
   return landingPoint(lat, lng, v.motion, v.lookAhead);
+}
+
+/** Slower than this the machine counts as standing: its marker is a ring, not an arrow. */
+const MOVING_MS = 0.5;
+
+/** The machine's marker for this fix: its heading while it moves, and the landing point when a look-ahead moves it. */
+export function machineOf(s: ActivityState, at: { lat: number; lng: number }): MachineState {
+  const v = view(s);
+  const m = v.motion;
+  const set = v.lookAhead.antennaOffset > 0 || v.lookAhead.reactionTime > 0;
+  return { heading: m.heading !== null && m.speed >= MOVING_MS ? m.heading : null, landing: set ? at : null };
 }
 
 /** The next dose ahead of the landing point ("120 kg/ha in 25 m"), or nothing when none is near or the fix is not trusted. */

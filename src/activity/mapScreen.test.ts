@@ -106,7 +106,7 @@ describe('screen start and drawing', () => {
     vi.advanceTimersByTime(0);
     expect(drawMap).toHaveBeenCalledWith(
       'map_test', TREE.ISO11783_TaskData, 'taskdata',
-      { showLegend: true, fullscreenControl: false, layerControl: false },
+      { showLegend: true, fullscreenControl: false, layerControl: false, zoomPosition: 'bottomleft' },
       ['0a', '0b'], expect.any(Function), false, null, null, true, expect.any(Function),
     );
     expect(st().currentProp).toBe('DOSE');
@@ -213,13 +213,16 @@ describe('START, PAUSE, RESUME, FINISH', () => {
     expect(p.dialogs.opened.map((d) => d.title ?? d.message)).toEqual(told ? ['This plot has no zones to dose: no dose will be shown while you drive.'] : []);
   });
 
-
-  it('START asks the average dose while following already runs; early fixes are ignored', async () => {
+  it('START asks the average dose first; the activity begins once it is given', async () => {
     await open(TASK);
     vi.advanceTimersByTime(3000);
     st().mapDrawn();
     $('divStart').click();
     expect(p.dialogs.last!.kind).toBe('number');
+    // Nothing has begun under the prompt.
+    expect([visible('overlay'), visible('divStart'), visible('headerMap'), visible('btnPause'), p.geo.watches.size, p.fake.awake])
+      .toEqual([true, true, false, false, 0, false]);
+    p.dialogs.last!.answer('100');
     expect([visible('overlay'), visible('divStart'), visible('divRestart'), visible('headerMap'), visible('btnPause')])
       .toEqual([false, false, true, true, true]);
     expect(app.back.style.display).toBe('none');
@@ -230,10 +233,41 @@ describe('START, PAUSE, RESUME, FINISH', () => {
     expect([...p.geo.watches.values()].map((w) => w.opts)).toEqual([opts]);
     expect(p.geo.pending.map((w) => w.opts)).toEqual([opts]);
     p.geo.emit(48.05, 7.05);
-    expect(PlaceMarker).not.toHaveBeenCalled();
-    p.dialogs.last!.answer('100');
-    p.geo.emit(48.05, 7.05);
-    expect(PlaceMarker).toHaveBeenCalledWith(48.05, 7.05, 18);
+    expect(PlaceMarker).toHaveBeenCalledWith(48.05, 7.05, 18, { heading: null, landing: null });
+  });
+
+  it('BACK on the average prompt returns to the map before START, and START works again', async () => {
+    await open(TASK);
+    vi.advanceTimersByTime(3000);
+    st().mapDrawn();
+    $('divStart').click();
+    p.dialogs.last!.answer(null);
+    expect([visible('overlay'), visible('divStart'), visible('divRestart'), visible('headerMap'), visible('btnPause')])
+      .toEqual([true, true, false, false, false]);
+    expect([p.geo.watches.size, p.fake.awake, app.back.style.display, st().started]).toEqual([0, false, '', false]);
+    $('divStart').click();
+    p.dialogs.last!.answer('80');
+    fixAt(48, 7);
+    expect(vi.mocked(PlaceMarker).mock.calls.at(-1)!.slice(0, 3)).toEqual([48, 7, 18]);
+    expect($('txtAvgDose').textContent).toBe('80');
+  });
+
+  it('the average line changes the average during the activity, paused or not', async () => {
+    await running('100');
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(120));
+    fixAt(48, 7);
+    expect(header().percent).toBe('+20%');
+    $('btnAvg').click();
+    expect(p.dialogs.last!.value).toBe('100');
+    p.dialogs.last!.answer('150');
+    expect([header().percent, $('txtAvgDose').textContent, st().avgDose]).toEqual(['-20%', '150', 150]);
+    $('btnPause').click();
+    $('btnAvg').click();
+    p.dialogs.last!.answer(null);
+    expect(st().avgDose).toBe(150);
+    $('btnRestart').click();
+    fixAt(48, 7);
+    expect(header().percent).toBe('-20%');
   });
 
   it('PAUSE stops following; RESUME does not ask again and zooms on its first fix; FINISH goes back', async () => {
@@ -266,20 +300,12 @@ describe('START, PAUSE, RESUME, FINISH', () => {
     expect(p.geo.watches.size).toBe(0);
   });
 
-  it('with the average cancelled the activity runs but no fix is handled', async () => {
-    await running(null);
-    p.geo.emit(48, 7);
-    expect(PlaceMarker).not.toHaveBeenCalled();
-    expect(header()).toEqual({ value: '', unit: '', percent: '', banner: false });
-    expect($('headerMap').style.backgroundColor).toBe('');
-  });
-
   it('a fix from the immediate request arriving after PAUSE is dropped', async () => {
     await open(TASK);
     vi.advanceTimersByTime(3000);
     st().mapDrawn();
-    st().avgDose = 100;
     $('divStart').click();
+    p.dialogs.last!.answer('100');
     $('btnPause').click();
     p.geo.emit(48, 7);
     expect(PlaceMarker).not.toHaveBeenCalled();
@@ -316,8 +342,6 @@ describe('dose header', () => {
     [100.4, 99.8, '100', '+0%'],
     [0.5, 100, '1', '-99%'],
     ['42.5', 100, '43', '-57%'],
-    [50, 0, '50', ''],
-    [50, -5, '50', ''],
   ])('zone value %s with average %s shows %s and "%s"', async (dose, avg, value, percent) => {
     await running(String(avg));
     vi.mocked(IsInsidePolygon).mockReturnValue(zone(dose));
@@ -441,6 +465,95 @@ describe('dose header', () => {
   });
 });
 
+describe('a short dropout', () => {
+  const dimmed = () => $('headerMap').classList.contains('dropout');
+
+  it('keeps the last dose, dimmed, beside the banner for 3 s, then greys the header as before', async () => {
+    await running('100');
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(120, '#ff0032'));
+    fixAt(48, 7);
+    vi.advanceTimersByTime(1000);
+    fixAt(48, 7, 40);
+    expect([header(), dimmed(), $('headerMap').style.backgroundColor]).toEqual([
+      { value: '120', unit: 'kg / ha', percent: '', banner: true }, true, 'rgb(204, 204, 204)',
+    ]);
+    // Poor fixes keep coming: still the dose until 3 s after it was last sure.
+    vi.advanceTimersByTime(1500);
+    fixAt(48, 7, 40);
+    expect([header().value, dimmed()]).toEqual(['120', true]);
+    vi.advanceTimersByTime(500);
+    expect([header(), dimmed()]).toEqual([{ value: '', unit: '', percent: '', banner: true }, false]);
+  });
+
+  it('ends with the next accurate fix, and with PAUSE', async () => {
+    await running('100');
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(120, '#ff0032'));
+    fixAt(48, 7);
+    fixAt(48, 7, 40);
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(80, '#00ff32'));
+    fixAt(48, 7);
+    expect([header(), dimmed()]).toEqual([{ value: '80', unit: 'kg / ha', percent: '-20%', banner: false }, false]);
+    vi.advanceTimersByTime(5000);
+    expect(header().value).toBe('80');
+
+    fixAt(48, 7, 40);
+    $('btnPause').click();
+    expect([header().value, dimmed(), visible('errGPS'), $('headerNote').textContent]).toEqual(['', false, false, 'Activity paused']);
+    vi.advanceTimersByTime(5000);
+    expect($('headerNote').textContent).toBe('Activity paused');
+  });
+
+  it('shows nothing dimmed after an accurate fix outside every zone, nor longer than 3 s after the last dose', async () => {
+    await running('100');
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(120, '#ff0032'));
+    fixAt(48, 7);
+    vi.advanceTimersByTime(3000);
+    fixAt(48, 7, 40);
+    expect([header().value, dimmed(), header().banner]).toEqual(['', false, true]);
+    vi.mocked(IsInsidePolygon).mockReturnValue(null);
+    fixAt(48, 7);
+    fixAt(48, 7, 40);
+    expect([header().value, dimmed()]).toEqual(['', false]);
+  });
+});
+
+describe('speed and the share of the plot worked', () => {
+  /** An accurate fix `north` metres north of 48° N, 7° E, at 2.5 m/s. */
+  const drive = (north: number) => {
+    const watch = [...p.geo.watches.values()][0];
+    watch.ok({ coords: { latitude: 48 + north / 111195.08, longitude: 7, accuracy: 2, speed: 2.5, heading: 0 } as never, timestamp: Date.now() });
+    vi.advanceTimersByTime(1000);
+  };
+
+  it('shows the speed and the share worked from the swath and the plot area at each fix', async () => {
+    await running('100');
+    vi.mocked(IsInsidePolygon).mockReturnValue(zone(100));
+    // A plot of 4,800 m²: 100 m driven at 24 m width is half of it.
+    st().plot = { areaM2: 4800, meanDose: 100 };
+    for (let m = 0; m <= 100; m += 10) drive(m);
+    expect($('speed').textContent).toBe('9 km/h');
+    expect($('worked').textContent).toBe('Plot worked: 50 %');
+    $('btnPause').click();
+    expect([$('speed').textContent, $('worked').textContent]).toEqual(['', 'Plot worked: 50 %']);
+  });
+
+  it.each([
+    [2.5, false, '9 km/h'],
+    [2.5, true, '5.6 mph'],
+    [0, false, '0 km/h'],
+  ])('%s m/s, imperial %s: %s', async (speed, imperial, shown) => {
+    const { speedText } = await import('./progress');
+    expect(speedText(speed, imperial)).toBe(shown);
+  });
+
+  it.each([
+    [0, 1000, 0], [499, 1000, 50], [1200, 1000, 100], [10, 0, null],
+  ])('%s m² worked of %s m²: %s %', async (worked, plot, share) => {
+    const { workedShare } = await import('./progress');
+    expect(workedShare(worked, plot)).toBe(share);
+  });
+});
+
 describe('trace', () => {
   const drawn = () => trace.mock.calls.map((c) => [c[0], c[1]]);
 
@@ -500,7 +613,7 @@ describe('bad fixes and positioning errors', () => {
     expect(PlaceMarker).not.toHaveBeenCalled();
     expect(p.logs.some((l) => l.startsWith('ERROR position fix without usable coordinates'))).toBe(true);
     fixAt(48, 7);
-    expect(PlaceMarker).toHaveBeenCalledWith(48, 7, 18);
+    expect(PlaceMarker).toHaveBeenCalledWith(48, 7, 18, { heading: null, landing: null });
   });
 
   it('a fault of the map view does not escape the handler nor stop the header', async () => {

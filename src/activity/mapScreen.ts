@@ -10,11 +10,16 @@ import { GridTooLargeError } from '../prescription/grid';
 import { PlaceMarker, placeOnPlot, type PlotPlace } from '../prescription/lookup';
 import { hasPrescription } from '../prescription/zoneIndex';
 import { readShapeRecord, readTaskRecord, type ShapeRecord } from '../import/records';
-import { AskForAverageDose, AskForMetrics, restartLoader } from './setupDialogs';
-import { showDose, showPaused, showResumed } from './doseHeader';
+import type { Track } from '../record/track';
+import type { RecordMeta } from '../record/store';
+import { drawWithChoice, restartLoader, setUpShapePlot } from './setupDialogs';
+import { recordAverage, redrawTrace, resumedRecord, takeRecordChoice } from './resumed';
+import { AskForAverageDose } from './averageDose';
+import { showAverage, showDose, showPaused, showResumed } from './doseHeader';
 import { byId, drawingOptions, freshState, show, type ActivityState } from './state';
 import { confirmFinish, recordFix, recordLeave, recordPause, recordResume, recordStart } from '../recordview/activityRecord';
-import { acceptFix, endGnss, landingOf, setUpGnss, showAhead, sourceOf } from './gnssView';
+import { acceptFix, endGnss, landingOf, machineOf, setUpGnss, showAhead, sourceOf } from './gnssView';
+import { clearSpeed, showProgress } from './progress';
 import { cueFix, cuePause, cueResume } from './cues';
 import { setThemePlace } from '../shell/theme';
 
@@ -66,6 +71,9 @@ export function mapScreenLogic(): void {
   askLocationPermission();
 
   byId(s, 'divStart')?.addEventListener('click', () => startActivity(s));
+  byId(s, 'btnAvg')?.addEventListener('click', () => {
+    if (s.started) AskForAverageDose(s);
+  });
   byId(s, 'btnPause')?.addEventListener('click', () => stopWatchLocation(s));
   byId(s, 'btnRestart')?.addEventListener('click', () => startWatchLocation(s));
   byId(s, 'btnStop')?.addEventListener('click', () => confirmFinish(s, () => stopActivity(s)));
@@ -166,7 +174,12 @@ export function tryDraw(s: ActivityState): void {
       failDrawing('shape record without features');
       return;
     }
-    AskForMetrics(s, MAP_ID, shape, 'shape', options);
+    const resumed = resumedRecord();
+    if (resumed) {
+      // A record going on keeps its own unit and column: no question, no other record.
+      takeRecordChoice(s, resumed.meta);
+      drawWithChoice(s, MAP_ID, shape, 'shape', options);
+    } else setUpShapePlot(s, MAP_ID, shape, 'shape', options);
   } else {
     failDrawing('no drawing for plot type ' + String(type));
   }
@@ -193,6 +206,7 @@ function drawingRefused(s: ActivityState, reason: unknown): void {
 export function mapDrawn(s: ActivityState): void {
   if (s.left) return;
   app.hideLoader();
+  s.ready = true;
   show(s, 'overlay', true);
   // Automatic day and night follows the sun where this plot lies.
   guarded('theme place', () => {
@@ -202,13 +216,38 @@ export function mapDrawn(s: ActivityState): void {
   });
   const zones = loadedMaps[0]?.geoJsonLayerGroup;
   if (zones && !hasPrescription(zones)) platform.dialogs.alert(text('noZonesToDose'));
+  guarded('after the drawing', () => s.onDrawn?.());
+  const resumed = resumedRecord();
+  if (resumed) resumeActivity(s, resumed.meta, resumed.entries);
 }
 
-/** START. */
+/** A record chosen at start-up goes on at once: its trace drawn again, its average, the activity running. */
+function resumeActivity(s: ActivityState, meta: RecordMeta, entries: Track): void {
+  guarded('the earlier trace', () => countTracePieces(s, redrawTrace(loadedMaps[0], entries, TRACE_COLOUR)));
+  const average = recordAverage(meta, entries);
+  if (average === null) {
+    // A record with no average to go on with (none was written yet): asked as at START.
+    startActivity(s);
+    return;
+  }
+  s.avgDose = average;
+  showAverage(s);
+  beginActivity(s);
+}
+
+/** START: the average dose first; BACK on its prompt leaves the map as it was before START. */
 export function startActivity(s: ActivityState): void {
+  if (s.left || s.started) return;
   platform.log.log('start Activity');
-  if (s.avgDose === null || !(s.avgDose > 0)) AskForAverageDose(s);
-  else s.dataReady = true;
+  AskForAverageDose(s, () => beginActivity(s));
+}
+
+/** The activity begins: header, record and following. */
+export function beginActivity(s: ActivityState): void {
+  if (s.left || s.started) return;
+  s.started = true;
+  s.dataReady = true;
+  show(s, 'btnChoice', false);
   show(s, 'divStart', false);
   show(s, 'divRestart', true);
   show(s, 'headerMap', true);
@@ -254,6 +293,7 @@ export function stopWatchLocation(s: ActivityState): void {
   show(s, 'overlay', true);
   show(s, 'btnPause', false);
   showPaused(s);
+  clearSpeed(s);
   cuePause(s);
   endWatch(s);
   recordPause(s);
@@ -295,9 +335,9 @@ export function onSuccess(s: ActivityState, position: GeoFix): void {
     if (!acceptFix(s, position)) return;
     const zoom = s.firstPosition ? 18 : null;
     s.firstPosition = false;
-    guarded('placing the marker', () => PlaceMarker(lat, lng, zoom));
     // The zone where the product lands (the position itself without look-ahead).
     const at = landingOf(s, position, lat, lng);
+    guarded('placing the marker', () => PlaceMarker(lat, lng, zoom, machineOf(s, at)));
     const place = lookupPlace(at.lat, at.lng);
     const zone = place.zone;
     // A fix without a readable accuracy is not trusted.
@@ -310,9 +350,10 @@ export function onSuccess(s: ActivityState, position: GeoFix): void {
     }
     if (s.wayBuffer.length >= 2) drawWayBufferContent(s);
     showDose(s, zone, place.inPlot);
-    guarded('cues', () => cueFix(s, zone));
+    guarded('cues', () => cueFix(s, zone, place.inPlot));
     recordFix(s, position, zone);
     guarded('the zone ahead', () => showAhead(s, at, zone));
+    guarded('speed and share worked', () => showProgress(s, position));
   } catch (e) {
     platform.log.error('position fix failed', String(e));
   }
@@ -323,6 +364,12 @@ export function onError(_s: ActivityState, error: GeoError): void {
   platform.log.log('code: ' + String(error?.code) + '\n' + 'message: ' + String(error?.message) + '\n');
 }
 
+/** Read-only count of the trace pieces on the map, for inspection (the trace is painted on a canvas). */
+function countTracePieces(s: ActivityState, added: number): void {
+  const map = byId(s, MAP_ID);
+  map?.setAttribute('data-trace-pieces', String(Number(map.getAttribute('data-trace-pieces') ?? 0) + added));
+}
+
 /** Draws the buffered trace as one piece and keeps its last point to join the next one. */
 export function drawWayBufferContent(s: ActivityState): void {
   const view = loadedMaps[0];
@@ -330,9 +377,7 @@ export function drawWayBufferContent(s: ActivityState): void {
   // A copy: the view may keep the list it is given.
   guarded('drawing the trace', () => {
     view.DrawWayPolyline(s.wayBuffer.map((p) => p.slice()), TRACE_COLOUR);
-    // Read-only count of the trace pieces on the map, for inspection (the trace is painted on a canvas).
-    const map = byId(s, MAP_ID);
-    map?.setAttribute('data-trace-pieces', String(Number(map.getAttribute('data-trace-pieces') ?? 0) + 1));
+    countTracePieces(s, 1);
   });
   // Dropped even when drawing failed, so the buffer stays short.
   s.wayBuffer.shift();

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform, OpenDialog } from '../platform/fakes';
 import { drawMap } from '../prescription/drawMap';
-import { loadedMaps } from '../prescription/views';
 import { createDialogs } from '../platform/dialogs';
 import type { ShapeRecord } from '../import/records';
 import { app } from '../shell/app';
-import { AskForAverageDose, AskForMetrics, readDecimal, unitList } from './setupDialogs';
+import { AskForMetrics, likelyDoseColumn, setUpShapePlot, unitList } from './setupDialogs';
+import { AskForAverageDose } from './averageDose';
 import { drawingOptions, freshState, type ActivityState } from './state';
 import { MAP_LAYOUT } from './mapScreen';
 import { EN, loaderShown, mountView, setUpShell, useLanguage } from './testing';
@@ -80,17 +80,17 @@ describe('unit and column dialogs', () => {
     last().answer('kg / ha');
     expect(last().title).toBe('Select a column');
     expect(last().choices).toEqual([{ text: 'N', value: 'N' }, { text: 'DOSE', value: 'DOSE' }]);
-    expect(last().selected).toBeNull();
+    expect(last().selected).toBe('DOSE');
     expect(drawMap).not.toHaveBeenCalled();
     last().answer('DOSE');
 
     expect(p.dialogs.open).toHaveLength(0);
-    expect([...p.kv.data]).toEqual([['lastMetric', 'M'], ['lastUnitType', 'Mass'], ['lastUnit', 'kg / ha']]);
+    expect(['lastMetric', 'lastUnitType', 'lastUnit'].map((k) => p.kv.getItem(k))).toEqual(['M', 'Mass', 'kg / ha']);
     expect(s.currentProp).toBe('DOSE');
     expect(s.unitSelected).toBe('kg / ha');
     expect(drawMap).toHaveBeenCalledWith(
       'map_test', data, 'shape',
-      { showLegend: true, fullscreenControl: false, layerControl: false, unit: 'kg / ha' },
+      { showLegend: true, fullscreenControl: false, layerControl: false, zoomPosition: 'bottomleft', unit: 'kg / ha' },
       null, mapDrawn, false, null, 'DOSE', true,
     );
   });
@@ -215,11 +215,16 @@ describe('unit and column dialogs', () => {
       ['unit type', ['M'], 'Select the unit type'],
       ['unit', ['M', 'Mass'], 'Select the unit'],
       ['column', ['M', 'Mass', 'kg / ha'], 'Select a column'],
-    ])('an empty answer keeps the %s dialog open', (_, before, title) => {
+    ])('an empty answer keeps the %s dialog open and says why', (_, before, title) => {
       chain(shape({ A: 1, B: 2 }), ...before);
       const stored = new Map(p.kv.data);
-      expect(last().answer('')).toBe(false);
-      expect(last().title).toBe(title);
+      const dialog = last();
+      expect(dialog.answer('')).toBe(false);
+      expect(last().kind).toBe('alert');
+      expect(last().message).toBe(EN.errNothingChosen);
+      last().answer();
+      expect(last()).toBe(dialog);
+      expect(dialog.title).toBe(title);
       expect(p.kv.data).toEqual(stored);
       expect(drawMap).not.toHaveBeenCalled();
     });
@@ -235,139 +240,135 @@ describe('unit and column dialogs', () => {
   });
 });
 
-describe('average dose', () => {
-  it.each([
-    ['100', 100],
-    [' 12.5 ', 12.5],
-    ['12,5', 12.5],
-    ['.5', 0.5],
-    ['5.', 5],
-    ['1e3', 1000],
-    ['0', 0],
-    ['-5', -5],
-    ['abc', null],
-    ['', null],
-    ['   ', null],
-    ['1e400', null],
-    ['Infinity', null],
-    ['0x10', null],
-    ['1,234.5', null],
-    ['1,2,3', null],
-    ['12.5.1', null],
-    ['12 5', null],
-  ])('reads %j as %s', (typed, dose) => {
-    expect(readDecimal(typed)).toBe(dose);
+
+describe('the choice kept per plot', () => {
+  /** A fresh load of the map screen on a plot of the folder "Farm". */
+  function load(plot: string) {
+    p.kv.setItem('currentDir', 'Farm');
+    p.kv.setItem('currentPlotFile', plot);
+    vi.mocked(drawMap).mockClear();
+    // One view at a time, as the router leaves it.
+    s.view.remove();
+    s = freshState(mountView(MAP_LAYOUT), { confirm: 'CONFIRM', back: 'BACK' }, mapDrawn);
+  }
+  /** What the drawing was given: unit and column. */
+  const drawn = () => {
+    const call = vi.mocked(drawMap).mock.calls.at(-1)!;
+    return [call[3].unit, call[8]];
+  };
+  const twoColumns = shape({ ID: 7, N_KG: 120 });
+
+  it('draws the plot straight away the next time, with no dialog; another plot is asked', () => {
+    load('shp_North');
+    setUpShapePlot(s, 'map_test', twoColumns, 'shape', drawingOptions());
+    for (const a of ['M', 'Mass', 't / ha', 'ID']) last().answer(a);
+    load('shp_North');
+    setUpShapePlot(s, 'map_test', twoColumns, 'shape', drawingOptions());
+    expect(p.dialogs.open).toEqual([]);
+    expect(drawn()).toEqual(['t / ha', 'ID']);
+    expect([s.unitSystem, s.unitType, s.unitSelected, s.currentProp]).toEqual(['M', 'Mass', 't / ha', 'ID']);
+
+    load('shp_South');
+    setUpShapePlot(s, 'map_test', twoColumns, 'shape', drawingOptions());
+    expect(last().title).toBe('Select the unit system');
+    expect(drawMap).not.toHaveBeenCalled();
+  });
+
+  it('keeps a count unit by its place, so that it follows the language', async () => {
+    await useLanguage(p, 'fr', { ...EN, 'grainesHa': 'Graines/ha' });
+    load('shp_North');
+    setUpShapePlot(s, 'map_test', shape({ SEEDS: 1 }), 'shape', drawingOptions());
+    for (const a of ['M', 'Number', 'Graines/ha']) last().answer(a);
+    await useLanguage(p, 'en', EN);
+    load('shp_North');
+    setUpShapePlot(s, 'map_test', shape({ SEEDS: 1 }), 'shape', drawingOptions());
+    expect(drawn()).toEqual(['Grains/ha', 'SEEDS']);
   });
 
   it.each([
-    ['', 'What is the average dose of the plot?'],
-    ['kg / ha', 'What is the average dose of the plot? (kg / ha)'],
-  ])('with unit "%s" the title is "%s"', (unit, title) => {
-    s.unitSelected = unit;
-    AskForAverageDose(s);
-    expect(last().title).toBe(title);
+    ['a column the plot no longer has', '{"Farm/shp_North":{"system":"M","unitType":"Mass","unitIndex":0,"unit":"kg / ha","prop":"GONE"}}'],
+    ['a unit no list holds', '{"Farm/shp_North":{"system":"M","unitType":"Weight","unitIndex":9,"unit":"kg","prop":"N_KG"}}'],
+    ['an unreadable store', '{not json'],
+  ])('asks again with %s', (_, stored) => {
+    load('shp_North');
+    p.kv.setItem('plotChoices', stored);
+    setUpShapePlot(s, 'map_test', twoColumns, 'shape', drawingOptions());
+    expect(last().title).toBe('Select the unit system');
   });
 
+  it('shows the choice on a button that opens the dialogs again; BACK keeps the map, a new choice redraws and is kept', () => {
+    load('shp_North');
+    setUpShapePlot(s, 'map_test', twoColumns, 'shape', drawingOptions());
+    for (const a of ['M', 'Mass', 'kg / ha', 'N_KG']) last().answer(a);
+    s.ready = true;
+    s.onDrawn!();
+    const button = s.view.querySelector<HTMLButtonElement>('#btnChoice')!;
+    expect([button.textContent, button.hidden]).toEqual(['kg / ha \u00b7 N_KG', false]);
+    expect(button.getAttribute('aria-label')).toBe(EN.changeChoice + ': kg / ha \u00b7 N_KG');
+
+    vi.mocked(drawMap).mockClear();
+    button.click();
+    // The plot's own choice preselected at each step.
+    expect(last().selected).toBe('M');
+    last().answer(null);
+    expect([p.dialogs.open.length, goto.mock.calls.length, vi.mocked(drawMap).mock.calls.length]).toEqual([0, 0, 0]);
+
+    button.click();
+    last().answer('M');
+    expect(last().selected).toBe('Mass');
+    last().answer('Mass');
+    expect(last().selected).toBe('kg / ha');
+    last().answer('g / m\u00b2');
+    expect(last().selected).toBe('N_KG');
+    last().answer('ID');
+    expect(drawn()).toEqual(['g / m\u00b2', 'ID']);
+    load('shp_North');
+    setUpShapePlot(s, 'map_test', twoColumns, 'shape', drawingOptions());
+    expect(drawn()).toEqual(['g / m\u00b2', 'ID']);
+  });
+
+  it('lists the file\'s columns, not the unit and colour the drawing writes into each zone', () => {
+    load('shp_North');
+    const data = shape({ N_KG: 120 });
+    setUpShapePlot(s, 'map_test', data, 'shape', drawingOptions());
+    for (const a of ['M', 'Mass', 'kg / ha']) last().answer(a);
+    Object.assign(data.features[0].properties, { unit: 'kg / ha', color: '#00ff32' });
+    s.ready = true;
+    s.onDrawn!();
+    const button = s.view.querySelector<HTMLButtonElement>('#btnChoice')!;
+    expect(button.textContent).toBe('kg / ha');
+    button.click();
+    for (const a of ['M', 'Mass', 't / ha']) last().answer(a);
+    expect(p.dialogs.open).toEqual([]);
+    expect(drawn()).toEqual(['t / ha', 'N_KG']);
+  });
+
+  it('a unit chosen, then the column cancelled: the unit dialog offers that unit again', () => {
+    load('shp_North');
+    setUpShapePlot(s, 'map_test', twoColumns, 'shape', drawingOptions());
+    for (const a of ['M', 'Mass', 't / ha', null]) last().answer(a);
+    expect(last().title).toBe('Select the unit');
+    expect(last().selected).toBe('t / ha');
+  });
+});
+
+describe('the column preselected the first time', () => {
+  const rows = (...props: Record<string, string | number>[]): ShapeRecord => ({
+    type: 'FeatureCollection', fileName: 'f',
+    features: props.map((properties) => ({ type: 'Feature', geometry: { type: 'Polygon', coordinates: [] }, properties })),
+  });
   it.each([
-    ['12,5', 12.5, '12.5'],
-    ['1e3', 1000, '1000'],
-    [' 100 ', 100, '100'],
-    ['1E-2', 0.01, '0.01'],
-    ['-5', -5, '-5'],
-    ['123456789', 123456789, '123456789'],
-  ])('takes %j as %s, shows it as the number %j and lets fixes be handled', (typed, dose, shown) => {
-    AskForAverageDose(s);
-    expect(last().answer(typed)).toBe(true);
-    expect(s.avgDose).toBe(dose);
-    expect(s.dataReady).toBe(true);
-    expect(s.view.querySelector('#txtAvgDose')!.textContent).toBe(shown);
+    ['a rate name among numbers', rows({ ID: 1, ZONE: 3, N_KG_HA: 120, SEED_M2: 300 }, { ID: 2, ZONE: 4, N_KG_HA: 90, SEED_M2: 280 }), 'N_KG_HA'],
+    ['the first number that is no zone number', rows({ FID: 1, NAME: 'a', VAL: '12,5' }, { FID: 2, NAME: 'b', VAL: '8' }), 'VAL'],
+    ['not a column with a text or a negative value', rows({ DOSE: 'high', RATE: -1, Q: 5 }), 'Q'],
+    ['the first column when none holds numbers', rows({ A: 'x', B: 'y' }), 'A'],
+  ])('%s', (_, data, column) => {
+    expect(likelyDoseColumn(data, Object.keys(data.features[0].properties))).toBe(column);
   });
 
-  it('writes the number as the language does', async () => {
-    await useLanguage(p, 'fr', { ...EN, lang: 'fr' });
-    AskForAverageDose(s);
-    last().answer('12.5');
-    expect(s.view.querySelector('#txtAvgDose')!.textContent).toBe('12,5');
-  });
-
-  it('names the unit of a task plot, taken from its zones', () => {
-    const layer = (units: unknown[]) => ({ toGeoJSON: () => ({ features: units.map((unit) => ({ properties: unit === undefined ? {} : { unit } })) }) });
-    loadedMaps.push({ geoJsonLayerGroup: { getLayers: () => [layer([undefined]), layer([' ', ' kg/ha'])] } } as never);
-    try {
-      AskForAverageDose(s);
-      expect(last().title).toBe('What is the average dose of the plot? (kg/ha)');
-      // A shape plot's chosen unit comes first.
-      s.unitSelected = 'l / ha';
-      AskForAverageDose(s);
-      expect(last().title).toBe('What is the average dose of the plot? (l / ha)');
-    } finally {
-      loadedMaps.length = 0;
-    }
-  });
-
-  it('offers the last average entered for the same plot, and only for it', () => {
-    const openPlot = (dir: string, name: string) => {
-      p.kv.setItem('currentDir', dir);
-      p.kv.setItem('currentFileName', name);
-      AskForAverageDose(s);
-      return last();
-    };
-    expect(openPlot('Farm', 'North').value).toBe('');
-    last().answer('1e3');
-    expect(openPlot('Farm', 'North').value).toBe('1000');
-    last().answer('95,5');
-    expect(openPlot('Farm', 'South').value).toBe('');
-    last().answer(null);
-    expect(openPlot('Other', 'North').value).toBe('');
-    last().answer(null);
-    expect(openPlot('Farm', 'North').value).toBe('95.5');
-    // A refused or cancelled answer keeps the last number.
-    last().answer('abc');
-    last().answer();
-    last().answer(null);
-    expect(openPlot('Farm', 'North').value).toBe('95.5');
-  });
-
-  it('keeps the last averages of the 100 plots used last; an unreadable store offers nothing', () => {
-    for (let i = 0; i < 105; i++) {
-      p.kv.setItem('currentFileName', 'plot' + i);
-      AskForAverageDose(s);
-      last().answer(String(i));
-    }
-    const kept = p.kv.getObject<Record<string, number>>('lastAvgDoses')!;
-    expect(Object.keys(kept)).toHaveLength(100);
-    expect(kept['/plot4']).toBeUndefined();
-    expect(kept['/plot104']).toBe(104);
-    p.kv.setItem('lastAvgDoses', '{not json');
-    AskForAverageDose(s);
-    expect(last().value).toBe('');
-  });
-
-  it.each(['abc', '', '1e400'])('refuses %j with the error and stays open', (typed) => {
-    AskForAverageDose(s);
-    const prompt = last();
-    expect(prompt.answer(typed)).toBe(false);
-    expect(last().kind).toBe('alert');
-    expect(last().message).toBe('The average dose should be a number');
-    expect(prompt.closed).toBe(false);
-    expect(s.dataReady).toBe(false);
-  });
-
-  it('cancelled: no dose, empty line, fixes stay ignored', () => {
-    s.view.querySelector('#txtAvgDose')!.textContent = 'old';
-    s.avgDose = 3;
-    AskForAverageDose(s);
-    last().answer(null);
-    expect(s.avgDose).toBeNull();
-    expect(s.dataReady).toBe(false);
-    expect(s.view.querySelector('#txtAvgDose')!.textContent).toBe('');
-  });
-
-  it('logs when the prompt cannot be shown', () => {
-    p.dialogs.numberPrompt = () => {
-      throw new Error('no dialog');
-    };
-    AskForAverageDose(s);
-    expect(p.logs.some((l) => l.includes('ERROR ask avg dose'))).toBe(true);
+  it('is what the column dialog preselects', () => {
+    chain(rows({ ID: 1, N_KG_HA: 120 }), 'M', 'Mass', 'kg / ha');
+    expect(last().title).toBe('Select a column');
+    expect(last().selected).toBe('N_KG_HA');
   });
 });

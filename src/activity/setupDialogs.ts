@@ -1,20 +1,21 @@
-// Dialogs of the map screen: unit system, unit type, unit and column of a shape plot
-// (a chain that ends in the drawing), and the average dose asked at START.
+// Dialogs of the map screen for a shape plot: unit system, unit type, unit and column, a chain
+// that ends in the drawing. The choice is kept per plot: the next opening draws with it at once,
+// and the choice button on the map opens the chain again to change it.
 import { platform } from '../platform';
 import { app } from '../shell/app';
 import { getLanguageValue } from '../i18n';
 import { drawMap } from '../prescription/drawMap';
 import { getListShapeProperties } from '../prescription/shape';
-import { plotUnit } from '../prescription/lookup';
+import { zoneValue } from '../prescription/zoneValue';
 import type { ShapeRecord } from '../import/records';
 import type { MapOptions } from '../mapview/types';
 import type { Choice } from '../platform/types';
 import { pendingContinuation } from '../record/continuation';
 import { readDecimal } from '../prescription/zoneValue';
-import { byId, type ActivityState } from './state';
+import { keepForPlot, keptByPlot, openPlotKey } from './kept';
+import { byId, show, type ActivityState } from './state';
 
 const text = (key: string): string => getLanguageValue(key) ?? '';
-
 /** Units per unit type and system, in the order the unit dialog lists them. */
 const FIXED_UNITS: Record<string, Record<'M' | 'I', string[]>> = {
   Volume: {
@@ -49,37 +50,65 @@ export function unitChoice(unit: string): { system: 'M' | 'I'; unitType: string 
   return null;
 }
 
+/** Opens a choice dialog; confirming with nothing selected says so and keeps the dialog open. */
 function ask(
   s: ActivityState,
   title: string,
   choices: Choice[],
-  selected: string | null,
+  selected: (string | null | undefined)[],
   onAnswer: (value: string | null) => boolean | void,
 ): void {
   if (s.left) return;
+  const values = choices.map((c) => c.value);
   platform.dialogs.choice({
     title,
     choices,
-    selected,
+    // The first of the candidates that is one of the choices.
+    selected: selected.find((v): v is string => typeof v === 'string' && values.includes(v)) ?? null,
     confirmText: s.btnsDialog.confirm,
     cancelText: s.btnsDialog.back,
-    onAnswer,
+    onAnswer: (value) => {
+      if (value !== '') return onAnswer(value);
+      platform.dialogs.alert(text('errNothingChosen'));
+      return false;
+    },
   });
+}
+
+/** Opens a shape plot: drawn at once with the choice kept for it, else after the dialogs. */
+export function setUpShapePlot(s: ActivityState, mapId: string, data: ShapeRecord, type: string, options: MapOptions): void {
+  const kept = keptChoice(s, data);
+  if (!kept) {
+    AskForMetrics(s, mapId, data, type, options);
+    return;
+  }
+  s.unitSystem = kept.system;
+  s.unitType = kept.unitType;
+  s.unitSelected = kept.unit;
+  s.currentProp = kept.prop;
+  drawWithChoice(s, mapId, data, type, options);
+}
+
+/** Draws a shape plot with the unit and column already in the state (kept for the plot, or a resumed record's). */
+export function drawWithChoice(s: ActivityState, mapId: string, data: ShapeRecord, type: string, options: MapOptions): void {
+  options.unit = s.unitSelected;
+  drawShape(s, mapId, data, type, options);
 }
 
 /** Unit system. Its answer, "null" on cancel, is remembered before anything else. */
 export function AskForMetrics(s: ActivityState, mapId: string, data: ShapeRecord, type: string, options: MapOptions): void {
-  const selected = platform.kv.getItem('lastMetric') === 'I' ? 'I' : 'M';
+  const last = platform.kv.getItem('lastMetric') === 'I' ? 'I' : 'M';
   const choices = [
     { text: text('metrics'), value: 'M' },
     { text: text('imperials'), value: 'I' },
   ];
-  ask(s, text('chooseUnitSystem'), choices, selected, (value) => {
-    if (value === '') return false;
+  ask(s, text('chooseUnitSystem'), choices, [s.unitSystem, last], (value) => {
     platform.kv.setItem('lastMetric', String(value));
     if (value === null) {
       // A dialog answered after the screen was left (a file handed over) must not move the new screen.
       if (s.left) return;
+      // Changing the choice of a plot already drawn: back to the map as it was.
+      if (s.ready) return;
       // Leaving: the loader goes with the screen that showed it.
       app.hideLoader();
       app.goto('back');
@@ -97,9 +126,7 @@ export function AskForUnitSystem(s: ActivityState, system: string, mapId: string
     { text: text('massArea' + sys), value: 'Mass' },
     { text: text('numberArea' + sys), value: 'Number' },
   ];
-  ask(s, text('chooseUnitType'), choices, platform.kv.getItem('lastUnitType'), (value) => {
-    // Callers expect a unit type or nothing: an empty answer keeps the dialog open.
-    if (value === '') return false;
+  ask(s, text('chooseUnitType'), choices, [s.unitType, platform.kv.getItem('lastUnitType')], (value) => {
     platform.kv.setItem('lastUnitType', String(value));
     if (value === null) AskForMetrics(s, mapId, data, type, options);
     else AskForUnits(s, value, sys, mapId, data, type, options);
@@ -109,21 +136,27 @@ export function AskForUnitSystem(s: ActivityState, system: string, mapId: string
 /** Unit. Only a confirmed unit is remembered; it becomes the unit of every zone. */
 export function AskForUnits(
   s: ActivityState, unitType: string, system: string, mapId: string, data: ShapeRecord, type: string, options: MapOptions,
+  again?: string,
 ): void {
   const choices = unitList(unitType, system).map((u) => ({ text: u, value: u }));
-  ask(s, text('chooseUnit'), choices, platform.kv.getItem('lastUnit'), (value) => {
+  // Back from the column dialog, the unit just chosen; else the plot's, else the last one.
+  ask(s, text('chooseUnit'), choices, [again, s.unitSelected, platform.kv.getItem('lastUnit')], (value) => {
     if (value === null) {
       AskForUnitSystem(s, system, mapId, data, type, options);
       return;
     }
-    if (value === '') return false;
-    options.unit = value;
+    const chosen = () => {
+      options.unit = value;
+      s.unitSelected = value;
+      s.unitSystem = systemOf(system);
+      s.unitType = unitType;
+    };
     platform.kv.setItem('lastUnit', value);
-    s.unitSelected = value;
-    const columns = getListShapeProperties(data);
+    const columns = columnsOf(s, data);
     if (columns.length > 1) {
-      AskForProperty(s, unitType, system, mapId, data, type, options, columns);
+      AskForProperty(s, unitType, system, mapId, data, type, options, columns, value, chosen);
     } else {
+      chosen();
       s.currentProp = columns[0] ?? '';
       drawShape(s, mapId, data, type, options);
     }
@@ -133,21 +166,122 @@ export function AskForUnits(
 /** Column holding the dose, asked when the plot has several. Names come from the file. */
 export function AskForProperty(
   s: ActivityState, unitType: string, system: string, mapId: string, data: ShapeRecord, type: string, options: MapOptions,
-  columns: string[],
+  columns: string[], unit?: string, chosen: () => void = () => undefined,
 ): void {
   const choices = columns.map((c) => ({ text: c, value: c }));
-  // A record resumed on this plot offers its own column first.
-  const resumed = pendingContinuation(platform.kv.getItem('currentDir') ?? '', platform.kv.getItem('currentPlotFile'))?.prop;
-  const selected = resumed !== undefined && columns.includes(resumed) ? resumed : null;
-  ask(s, text('chooseProperty'), choices, selected, (value) => {
+  // The column drawn now, else a record resumed on this plot, else the likeliest dose column.
+  const resumed = pendingContinuation(platform.kv.getItem('currentDir') ?? '', platform.kv.getItem('currentPlotFile'))?.meta.prop;
+  ask(s, text('chooseProperty'), choices, [s.currentProp, resumed, likelyDoseColumn(data, columns)], (value) => {
     if (value === null) {
-      AskForUnits(s, unitType, system, mapId, data, type, options);
+      AskForUnits(s, unitType, system, mapId, data, type, options, unit);
       return;
     }
-    if (value === '') return false;
+    chosen();
     s.currentProp = value;
     drawShape(s, mapId, data, type, options);
   });
+}
+
+/**
+ * The plot's columns, read once before its first drawing: the drawing writes "unit" and "color"
+ * into every zone's attributes, which are no columns of the file.
+ */
+function columnsOf(s: ActivityState, data: ShapeRecord): string[] {
+  if (!s.columns) s.columns = getListShapeProperties(data);
+  return s.columns;
+}
+
+/** Column names that say they hold a rate. */
+const DOSE_NAME = /dose|dosis|rate|taux|menge|quant|qty|amount|rx|presc|target|kg|l_?ha|seed|sem|grain|plant|n_/i;
+/** Column names that say they number the zones. */
+const ID_NAME = /^(fid|gid|oid|id|objectid|ogc_fid|zone|zoneid|num|no|nr|name|nom)$|_id$|^id_/i;
+
+/**
+ * The column the dose most likely lies in, to preselect the first time: a column of numbers of
+ * 0 or more, not varying like a zone number, named like a rate if one is; else the first column
+ * of such numbers, else the first column.
+ */
+export function likelyDoseColumn(data: ShapeRecord, columns: string[]): string | null {
+  const features = Array.isArray(data?.features) ? data.features.slice(0, 500) : [];
+  const numeric = columns.filter((c) => !ID_NAME.test(c) && features.length > 0 && features.every((f) => {
+    const v = readDecimal(zoneValue((f?.properties ?? {}) as Record<string, unknown>, c));
+    return v !== null && v >= 0;
+  }));
+  return numeric.find((c) => DOSE_NAME.test(c)) ?? numeric[0] ?? columns[0] ?? null;
+}
+
+/** The choice kept for a plot. The unit is kept with its place in the list, so that a count unit follows the language. */
+export interface PlotChoice {
+  system: 'M' | 'I';
+  unitType: string;
+  unitIndex: number;
+  unit: string;
+  prop: string;
+}
+
+const CHOICES_KEY = 'plotChoices';
+const CHOICES_KEPT = 100;
+
+/** The choice kept for the plot now open, if it still applies to its columns and the language's units. */
+function keptChoice(s: ActivityState, data: ShapeRecord): PlotChoice | null {
+  const c = keptByPlot<PlotChoice>(CHOICES_KEY)[openPlotKey()];
+  if (!c || typeof c !== 'object' || (c.system !== 'M' && c.system !== 'I')) return null;
+  const units = unitList(String(c.unitType), c.system);
+  const unit = units.includes(c.unit) ? c.unit : units[c.unitIndex];
+  if (typeof unit !== 'string') return null;
+  const columns = columnsOf(s, data);
+  const prop = columns.length > 1 ? (columns.includes(c.prop) ? c.prop : null) : (columns[0] ?? '');
+  return prop === null ? null : { ...c, unit, prop };
+}
+
+function keepChoice(s: ActivityState): void {
+  if (s.unitSystem === null || s.unitType === null) return;
+  const unitIndex = unitList(s.unitType, s.unitSystem).indexOf(s.unitSelected);
+  keepForPlot<PlotChoice>(CHOICES_KEY, openPlotKey(), {
+    system: s.unitSystem, unitType: s.unitType, unitIndex, unit: s.unitSelected, prop: s.currentProp,
+  }, CHOICES_KEPT);
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** The pencil that says a button changes what it shows (as on the header's average). */
+function editMark(): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('class', 'editMark');
+  const path = document.createElementNS(SVG, 'path');
+  path.setAttribute('fill', 'currentColor');
+  path.setAttribute('d', 'M3 17.25V21h3.75L17.8 9.94l-3.75-3.75L3 17.25zm17.7-10.2a1 1 0 0 0 0-1.42l-2.34-2.33a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z');
+  svg.append(path);
+  return svg;
+}
+
+/** The choice button over the map: the unit and column drawn, a tap to change them before START. */
+export function showChoiceButton(s: ActivityState, mapId: string, data: ShapeRecord, type: string, options: MapOptions): void {
+  const area = byId(s, mapId)?.parentElement;
+  if (!area) return;
+  let button = byId<HTMLButtonElement>(s, 'btnChoice');
+  if (!button) {
+    button = document.createElement('button');
+    button.type = 'button';
+    button.id = 'btnChoice';
+    button.className = 'btn white';
+    button.addEventListener('click', () => {
+      if (!s.started && s.ready) AskForMetrics(s, mapId, data, type, options);
+    });
+    area.appendChild(button);
+  }
+  const columns = columnsOf(s, data);
+  // Names from the file: as text.
+  const shown = s.unitSelected + (columns.length > 1 && s.currentProp ? ' \u00b7 ' + s.currentProp : '');
+  const label = document.createElement('span');
+  label.className = 'choiceText';
+  label.textContent = shown;
+  button.replaceChildren(label, editMark());
+  button.setAttribute('aria-label', text('changeChoice') + ': ' + shown);
+  button.title = text('changeChoice');
+  show(s, 'btnChoice', !s.started);
 }
 
 /** Time the drawing of a plot may take before the loader says it failed. */
@@ -159,9 +293,14 @@ export function restartLoader(): void {
   app.showLoader(LOADER_MS, text('errLoadMap'));
 }
 
-/** Ends the chain: the loader restarts with its time-out and the plot is drawn. */
+/** Ends the chain: the choice is kept for the plot, the loader restarts with its time-out and the plot is drawn. */
 function drawShape(s: ActivityState, mapId: string, data: ShapeRecord, type: string, options: MapOptions): void {
   if (s.left) return;
+  columnsOf(s, data);
+  keepChoice(s);
+  s.ready = false;
+  s.plot = null;
+  s.onDrawn = () => showChoiceButton(s, mapId, data, type, options);
   restartLoader();
   try {
     drawMap(mapId, data, type, options, null, s.mapDrawn, false, null, s.currentProp || null, true);
@@ -171,77 +310,3 @@ function drawShape(s: ActivityState, mapId: string, data: ShapeRecord, type: str
   }
 }
 
-export { readDecimal };
-
-/** A number as the language writes it, in plain digits ("1e3" is 1000), without grouping. */
-export function formatNumber(n: number): string {
-  const lang = getLanguageValue('lang') || 'en';
-  try {
-    return new Intl.NumberFormat(lang, { useGrouping: false, maximumSignificantDigits: 15 }).format(n);
-  } catch {
-    return new Intl.NumberFormat('en', { useGrouping: false, maximumSignificantDigits: 15 }).format(n);
-  }
-}
-
-/** Averages entered, by folder and plot, so that the next START offers the last one. */
-const AVERAGES_KEY = 'lastAvgDoses';
-const AVERAGES_KEPT = 100;
-
-function plotKey(): string {
-  return (platform.kv.getItem('currentDir') ?? '') + '/' + (platform.kv.getItem('currentFileName') ?? '');
-}
-
-function storedAverages(): Record<string, number> {
-  try {
-    const v = platform.kv.getObject<Record<string, unknown>>(AVERAGES_KEY);
-    if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
-    return Object.fromEntries(Object.entries(v).filter(([, n]) => typeof n === 'number' && Number.isFinite(n))) as Record<string, number>;
-  } catch {
-    return {};
-  }
-}
-
-function rememberAverage(dose: number): void {
-  const all = storedAverages();
-  const key = plotKey();
-  delete all[key];
-  all[key] = dose;
-  // The oldest plots go first.
-  const keys = Object.keys(all);
-  for (const k of keys.slice(0, Math.max(0, keys.length - AVERAGES_KEPT))) delete all[k];
-  platform.kv.setObject(AVERAGES_KEY, all);
-}
-
-/** Average-dose prompt; a confirmed number lets the activity handle position fixes. */
-export function AskForAverageDose(s: ActivityState): void {
-  const unit = s.unitSelected !== '' ? s.unitSelected : plotUnit();
-  const suffix = unit !== '' ? ' (' + unit + ')' : '';
-  const last = storedAverages()[plotKey()];
-  try {
-    platform.dialogs.numberPrompt({
-      title: text('avgDose') + suffix,
-      value: last === undefined ? '' : formatNumber(last),
-      confirmText: s.btnsDialog.confirm,
-      cancelText: s.btnsDialog.back,
-      onAnswer: (answer) => {
-        const line = byId(s, 'txtAvgDose');
-        if (answer === null) {
-          s.avgDose = null;
-          if (line) line.textContent = '';
-          return;
-        }
-        const dose = readDecimal(answer);
-        if (dose === null) {
-          platform.dialogs.alert(text('errorDoseNaN'));
-          return false;
-        }
-        s.avgDose = dose;
-        if (line) line.textContent = formatNumber(dose);
-        s.dataReady = true;
-        rememberAverage(dose);
-      },
-    });
-  } catch (e) {
-    platform.log.error('ERROR ask avg dose', String(e));
-  }
-}

@@ -2,6 +2,7 @@
 // dialogs and the activity both work on it; handlers keep the state of the load that
 // started them, so a late answer or fix can never touch a newer load's state.
 import type { MapOptions } from '../mapview/types';
+import type { PlotDose } from './plotDose';
 
 export interface DialogLabels {
   confirm: string;
@@ -25,7 +26,20 @@ export interface ActivityState {
   drawInterval: ReturnType<typeof setInterval> | null;
   avgDose: number | null;
   unitSelected: string;
+  /** System ("M" or "I") and type of the unit chosen for a shape plot; null for task plots. */
+  unitSystem: 'M' | 'I' | null;
+  unitType: string | null;
   btnsDialog: DialogLabels;
+  /** The plot is drawn and START offered (or the activity runs). */
+  ready: boolean;
+  /** The activity has begun (the average dose was given at START, or a record was resumed). */
+  started: boolean;
+  /** Area and mean dose of the drawn plot, worked out when first needed. */
+  plot: PlotDose | null;
+  /** The columns of a shape plot as its file gives them (null until read). */
+  columns: string[] | null;
+  /** Runs once the drawing is done, after START is offered. */
+  onDrawn: (() => void) | null;
   /** Between START/RESUME and PAUSE: fixes that arrive outside it are dropped. */
   following: boolean;
   /** The screen's view has left the document; nothing may act on it any more. */
@@ -48,7 +62,14 @@ export function freshState(view: HTMLElement, labels: DialogLabels, mapDrawn: ()
     drawInterval: null,
     avgDose: null,
     unitSelected: '',
+    unitSystem: null,
+    unitType: null,
     btnsDialog: labels,
+    ready: false,
+    started: false,
+    plot: null,
+    columns: null,
+    onDrawn: null,
     following: false,
     left: false,
     view,
@@ -56,9 +77,12 @@ export function freshState(view: HTMLElement, labels: DialogLabels, mapDrawn: ()
   };
 }
 
-/** The drawing options handed along the dialog chain; the unit dialog adds `unit`. */
+/**
+ * The drawing options handed along the dialog chain; the unit dialog adds `unit`. The zoom buttons
+ * sit at the bottom left, clear of the legend (top right) however long it is.
+ */
 export function drawingOptions(): MapOptions {
-  return { showLegend: true, fullscreenControl: false, layerControl: false };
+  return { showLegend: true, fullscreenControl: false, layerControl: false, zoomPosition: 'bottomleft' };
 }
 
 /** An element of the screen's view by id. */

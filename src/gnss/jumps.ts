@@ -10,6 +10,7 @@
 // record's own checks deal with. What wrecks a record (a corrupted digit of degrees or tens of
 // minutes, a cached position from elsewhere) lies many kilometres off.
 import type { GeoFix } from '../platform/types';
+import { greatCircleM } from '../geo/distance';
 
 /** Faster than any farm machine drives, on the road included (the fastest tractors reach 60-80 km/h). */
 export const MAX_SPEED_KMH = 150;
@@ -26,9 +27,6 @@ export const NEAR_M = 1000;
 export const RUN_MS = 3000;
 export const RUN_FIXES = 3;
 
-const R = 6371008.8;
-const RAD = Math.PI / 180;
-
 interface Seen {
   lat: number;
   lng: number;
@@ -37,11 +35,8 @@ interface Seen {
   arrival: number;
 }
 
-/** Great-circle distance in metres (haversine): right at any distance, 1,000 km included. */
-function metresBetween(a: Seen, b: Seen): number {
-  const h = Math.sin(((b.lat - a.lat) * RAD) / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(((b.lng - a.lng) * RAD) / 2) ** 2;
-  return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+/** Great-circle distance in metres: right at any distance, 1,000 km included. */
+const metresBetween = (a: Seen, b: Seen): number => greatCircleM(a.lat, a.lng, b.lat, b.lng);
 
 /** Whether `b` could follow `a`: the time between them is the longer of the fixes' own and of their arrival. */
 function plausible(a: Seen, b: Seen): boolean {

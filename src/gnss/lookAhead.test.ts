@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { GeoFix } from '../platform/types';
 import { landingPoint, Motion, settingValue, zoneAhead, type LookAhead } from './lookAhead';
 import { destination, distance, expectedAhead, expectedLanding } from './testing';
+import { seeded } from '../platform/simGeolocation';
 
 // Zones of known doses: strips 10 m wide from west to east, 60, 80, 100, ... kg/ha, starting at WEST.
 const LAT0 = 48.2;
@@ -100,11 +101,16 @@ describe('look-ahead along a pass', () => {
     // Before two fixes have moved apart, no heading: the antenna position itself.
     motion.update(fix(start.lat, start.lng, 0, null, null, 3));
     expect(landingPoint(start.lat, start.lng, motion, la)).toEqual({ lat: start.lat, lng: start.lng });
+    // A move told by positions alone must leave the scatter (twice the 3 m accuracy) and be
+    // confirmed by the next fix: within the first six fixes heading and speed are the driven ones.
     for (let i = 1; i < 10; i++) {
       const p = destination(start.lat, start.lng, 60, speed * i);
       motion.update(fix(p.lat, p.lng, i * 1000, null, null, 3));
       const at = landingPoint(p.lat, p.lng, motion, la);
-      expect(distance(at, expectedLanding(p.lat, p.lng, 60, speed, 5, 2))).toBeLessThan(0.05);
+      if (motion.heading === null) {
+        expect(i).toBeLessThan(6);
+        expect(at).toEqual({ lat: p.lat, lng: p.lng });
+      } else expect(distance(at, expectedLanding(p.lat, p.lng, 60, speed, 5, 2))).toBeLessThan(0.05);
     }
     // Standing still: the speed goes to 0, the heading stays; only the offset remains.
     const last = destination(start.lat, start.lng, 60, speed * 9);
@@ -115,6 +121,20 @@ describe('look-ahead along a pass', () => {
     const far = destination(last.lat, last.lng, 180, 30);
     motion.update(fix(far.lat, far.lng, 15000, null, null, 35));
     expect(motion.heading).toBeCloseTo(60, 2);
+  });
+
+  it('standing still, the scatter of the fixes neither moves the heading nor gives a speed', () => {
+    const motion = new Motion();
+    const random = seeded(3);
+    const gauss = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+    for (let i = 0; i < 600; i++) {
+      // 1 m of scatter each way, told as 1.5 m (the radius holding two fixes in three).
+      const p = destination(LAT0, WEST, 0, 0);
+      const q = { lat: p.lat + gauss() / 111_200, lng: p.lng + gauss() / 74_300 };
+      motion.update(fix(q.lat, q.lng, i * 1000, null, null, 1.5));
+      expect(motion.heading).toBeNull();
+      expect(motion.speed).toBe(0);
+    }
   });
 
   it.each([

@@ -30,7 +30,7 @@ describe('checksums', () => {
 describe('sentences', () => {
   it('reads the five sentence types', () => {
     expect(parseSentence(GGA)).toEqual({
-      type: 'GGA', time: 12 * 3600 + 35 * 60 + 19, latitude: expect.closeTo(48 + 7.038 / 60, 9), longitude: expect.closeTo(11 + 31 / 60, 9), quality: 'gnss', hdop: 0.9,
+      type: 'GGA', time: 12 * 3600 + 35 * 60 + 19, latitude: expect.closeTo(48 + 7.038 / 60, 9), longitude: expect.closeTo(11 + 31 / 60, 9), quality: 'gnss', hdop: 0.9, satellites: 8,
     });
     const rmc = parseSentence(RMC);
     expect(rmc).toMatchObject({ type: 'RMC', valid: true, quality: null, course: 84.4, date: Date.UTC(1994, 2, 23) });
@@ -38,7 +38,7 @@ describe('sentences', () => {
     const vtg = parseSentence(VTG);
     expect(vtg).toMatchObject({ type: 'VTG', course: 54.7, valid: true });
     expect((vtg as { speed: number }).speed).toBeCloseTo(10.2 / 3.6, 6);
-    expect(parseSentence(GSA)).toEqual({ type: 'GSA', hdop: 1.3 });
+    expect(parseSentence(GSA)).toEqual({ type: 'GSA', hdop: 1.3, pdop: 2.5 });
     expect(parseSentence(GST)).toEqual({ type: 'GST', time: 17 * 3600 + 28 * 60 + 14, sigmaLat: 0.023, sigmaLng: 0.02, semiMajor: 0.023 });
   });
 
@@ -60,10 +60,11 @@ describe('sentences', () => {
       const [hdop, knots, course] = [(10 + Math.floor(rnd() * 490)) / 100, Math.floor(rnd() * 30000) / 1000, Math.floor(rnd() * 36000) / 100];
       const sigmas = [rnd() * 20, rnd() * 20, rnd() * 20].map((v) => v.toFixed(3));
 
-      const gga = nmea(`GNGGA,${time},${pos},${1 + Math.floor(rnd() * 5)},14,${hdop.toFixed(2)},101.3,M,47.0,M,,`);
+      const gga = nmea(`GNGGA,${time},${pos},${1 + Math.floor(rnd() * 5)},${4 + Math.floor(rnd() * 20)},${hdop.toFixed(2)},101.3,M,47.0,M,,`);
       const lib = parseNmeaSentence(gga) as GGAPacket;
       expect(parseSentence(gga), gga).toMatchObject({
         type: 'GGA', time: h * 3600 + m * 60 + s, latitude: expect.closeTo(lib.latitude, 9), longitude: expect.closeTo(lib.longitude, 9), hdop: lib.horizontalDilution,
+        satellites: lib.satellitesInView,
       });
       expect(lib.latitude).toBeCloseTo(lat, 6);
       expect(lib.longitude).toBeCloseTo(lng, 6);
@@ -92,12 +93,12 @@ describe('sentences', () => {
   });
 
   it('takes empty fields as missing, not as zero', () => {
-    expect(parseSentence(nmea('GPGGA,101010,,,,,0,00,,,M,,M,,'))).toEqual({ type: 'GGA', time: 36610, latitude: null, longitude: null, quality: 'none', hdop: null });
+    expect(parseSentence(nmea('GPGGA,101010,,,,,0,00,,,M,,M,,'))).toEqual({ type: 'GGA', time: 36610, latitude: null, longitude: null, quality: 'none', hdop: null, satellites: 0 });
     expect(parseSentence(nmea('GPGGA,,4807.038,N,01131.000,E,1,08,0.0,,,,,,'))).toMatchObject({ time: null, quality: 'gnss', hdop: null });
     expect(parseSentence(nmea('GPGST,101010,,,,,,,'))).toMatchObject({ sigmaLat: null, sigmaLng: null, semiMajor: null });
     expect(parseSentence(nmea('GPRMC,101010,V,,,,,,,230394,,'))).toMatchObject({ valid: false, latitude: null, speed: null, course: null });
     expect(parseSentence(nmea('GPRMC,101010,A,4807.038,N,01131.000,E,,,,,'))).toMatchObject({ valid: true, date: null, speed: null, course: null });
-    expect(parseSentence(nmea('GPGSA,A,1,,,,,,,,,,,,,99.99,99.99,99.99'))).toEqual({ type: 'GSA', hdop: null });
+    expect(parseSentence(nmea('GPGSA,A,1,,,,,,,,,,,,,99.99,99.99,99.99'))).toEqual({ type: 'GSA', hdop: null, pdop: null });
   });
 
   it('reads south and west, the RMC mode letter, and a leap second', () => {

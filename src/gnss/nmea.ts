@@ -11,10 +11,10 @@ const KNOT = 1852 / 3600;
 
 /** `time`: seconds since midnight UTC; `date`: the UTC midnight of RMC's date, in milliseconds. */
 export type Sentence =
-  | { type: 'GGA'; time: number | null; latitude: number | null; longitude: number | null; quality: FixQuality; hdop: number | null }
+  | { type: 'GGA'; time: number | null; latitude: number | null; longitude: number | null; quality: FixQuality; hdop: number | null; satellites: number | null }
   | { type: 'RMC'; time: number | null; date: number | null; latitude: number | null; longitude: number | null; valid: boolean; quality: FixQuality | null; speed: number | null; course: number | null }
   | { type: 'VTG'; speed: number | null; course: number | null; valid: boolean }
-  | { type: 'GSA'; hdop: number | null }
+  | { type: 'GSA'; hdop: number | null; pdop: number | null }
   | { type: 'GST'; time: number | null; sigmaLat: number | null; sigmaLng: number | null; semiMajor: number | null };
 
 /**
@@ -194,13 +194,14 @@ function gga(f: string[]): Sentence {
   const at = position(f, 2);
   const quality = ggaQuality(f[6]);
   if (f[7] !== '' && !/^\d{1,2}$/.test(f[7])) throw unreadable;
+  const satellites = f[7] === '' ? null : Number(f[7]);
   const hdop = dilution(f[8]);
   num(f[9], -1e4, 1e5); // altitude
   letter(f[10], 'M');
   num(f[11], -1e4, 1e4); // geoid separation
   // A fix with no position is no fix either: it does not read.
   if (quality !== 'none' && !at) throw unreadable;
-  return { type: 'GGA', time, latitude: at?.[0] ?? null, longitude: at?.[1] ?? null, quality, hdop };
+  return { type: 'GGA', time, latitude: at?.[0] ?? null, longitude: at?.[1] ?? null, quality, hdop, satellites };
 }
 
 function rmc(f: string[]): Sentence {
@@ -239,11 +240,11 @@ function gsa(f: string[]): Sentence {
   letter(f[1], 'MA');
   const fix = letter(f[2], '123');
   for (let i = 3; i <= 14; i++) if (f[i] !== '' && !/^\d{1,3}$/.test(f[i])) throw unreadable;
-  dilution(f[15]);
+  const pdop = dilution(f[15]);
   const hdop = dilution(f[16]);
   dilution(f[17]);
   // Without a fix its dilution says nothing.
-  return { type: 'GSA', hdop: fix === '1' ? null : hdop };
+  return fix === '1' ? { type: 'GSA', hdop: null, pdop: null } : { type: 'GSA', hdop, pdop };
 }
 
 /** Error statistics in metres (an orientation in degrees); above 100 km they are not a receiver's. */

@@ -45,6 +45,14 @@ describe('fixes from a receiver', () => {
     expect(fixes[0].coords.accuracy).toBeCloseTo(metres, 6);
   });
 
+  it('hands on the dilutions and the satellites in use where the receiver tells them', () => {
+    const { r, fixes } = collect();
+    r.push(withChecksum('GNGGA,100000,4806.000,N,00142.000,E,4,17,0.7,101.3,M,47.0,M,,') + '\r\n');
+    r.push(withChecksum('GNGSA,A,3,01,02,03,,,,,,,,,,1.9,0.8,1.6') + '\r\n');
+    r.push(withChecksum('GNGGA,100001,4806.000,N,00142.000,E,4,,,101.3,M,47.0,M,,') + '\r\n');
+    expect(fixes.map((f) => [f.pdop, f.hdop, f.satellites])).toEqual([[null, 0.7, 17], [1.9, 0.8, null]]);
+  });
+
   it('a GST sent after its GGA stands for the next fix only while the quality stays the same', () => {
     const { r, fixes } = collect();
     const fixed = epochSentences(epoch({ time: 1 }));

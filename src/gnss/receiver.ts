@@ -53,6 +53,7 @@ export class NmeaReceiver {
   private gst: { s: Extract<Sentence, { type: 'GST' }>; at: number; quality: FixQuality | null } | null = null;
   private lastQuality: FixQuality | null = null;
   private hdop: { v: number; at: number } | null = null;
+  private pdop: { v: number; at: number } | null = null;
   private motion: { speed: number | null; course: number | null; at: number } | null = null;
   private lastGga = -Infinity;
 
@@ -99,6 +100,7 @@ export class NmeaReceiver {
         return;
       case 'GSA':
         if (s.hdop !== null) this.hdop = { v: s.hdop, at };
+        if (s.pdop !== null) this.pdop = { v: s.pdop, at };
         return;
       case 'VTG':
         if (s.valid) this.motion = { speed: s.speed, course: s.course, at };
@@ -110,7 +112,7 @@ export class NmeaReceiver {
           if (s.date !== null && s.time !== null) this.clock.dated(s.date, s.time);
           return;
         }
-        this.emit(s.valid ? (s.quality ?? 'gnss') : 'none', s.latitude, s.longitude, null, null, s.time, s.date);
+        this.emit(s.valid ? (s.quality ?? 'gnss') : 'none', s.latitude, s.longitude, null, null, s.time, s.date, null);
         return;
       case 'GGA': {
         this.lastGga = at;
@@ -119,7 +121,7 @@ export class NmeaReceiver {
         const gst = this.fresh(this.gst);
         const own = gst && (gst.s.time === s.time || gst.quality === s.quality) ? gst.s : null;
         this.lastQuality = s.quality;
-        this.emit(s.quality, s.latitude, s.longitude, s.hdop ?? this.fresh(this.hdop)?.v ?? null, own, s.time, null);
+        this.emit(s.quality, s.latitude, s.longitude, s.hdop ?? this.fresh(this.hdop)?.v ?? null, own, s.time, null, s.satellites);
         return;
       }
     }
@@ -127,7 +129,7 @@ export class NmeaReceiver {
 
   private emit(
     quality: FixQuality, latitude: number | null, longitude: number | null, hdop: number | null,
-    gst: Extract<Sentence, { type: 'GST' }> | null, time: number | null, date: number | null,
+    gst: Extract<Sentence, { type: 'GST' }> | null, time: number | null, date: number | null, satellites: number | null,
   ): void {
     const stamp = this.clock.stamp(time, date, this.now());
     if (stamp === null) {
@@ -151,6 +153,10 @@ export class NmeaReceiver {
       },
       timestamp: stamp,
       quality,
+      // Logged with the fix where the receiver tells them.
+      pdop: this.fresh(this.pdop)?.v ?? null,
+      hdop,
+      satellites,
     });
   }
 }

@@ -7,7 +7,7 @@ import { SimGeolocation, seeded } from '../platform/simGeolocation';
 import type { FixQuality, GnssConnection, GnssDevice, GnssService } from '../platform/types';
 import { getLanguageValue } from '../i18n';
 import { epochSentences } from './encode';
-import { offsetBetween } from './lookAhead';
+import { offsetBetween } from '../geo/distance';
 
 export interface SimEpoch {
   index: number;

@@ -1,23 +1,12 @@
-// Test helpers: the landing point and the next zone ahead worked out on the sphere, apart from
+// Test helpers: the landing point and the next zone ahead worked out on the ellipsoid's geodesics, apart from
 // the flat steps the app takes, so that the two can be held against each other.
-const R = 6371008.8;
-const RAD = Math.PI / 180;
+import { vincenty, vincentyDestination } from '../geo/testing';
 
-/** The great-circle destination `metres` from a point along a bearing. */
-export function destination(lat: number, lng: number, bearing: number, metres: number): { lat: number; lng: number } {
-  const d = metres / R;
-  const t = bearing * RAD;
-  const p1 = lat * RAD;
-  const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(t));
-  const l2 = lng * RAD + Math.atan2(Math.sin(t) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
-  return { lat: p2 / RAD, lng: l2 / RAD };
-}
+/** The geodesic destination `metres` from a point along a bearing. */
+export const destination = vincentyDestination;
 
-/** Haversine distance in metres. */
-export function distance(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const h = Math.sin(((b.lat - a.lat) * RAD) / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(((b.lng - a.lng) * RAD) / 2) ** 2;
-  return 2 * R * Math.asin(Math.sqrt(h));
-}
+/** Geodesic distance in metres. */
+export const distance = (a: { lat: number; lng: number }, b: { lat: number; lng: number }): number => vincenty(a.lat, a.lng, b.lat, b.lng);
 
 /** The landing point of the product: `offset` behind the antenna, speed x reaction ahead, along the heading. */
 export function expectedLanding(lat: number, lng: number, heading: number, speed: number, offset: number, reaction: number) {

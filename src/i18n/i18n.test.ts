@@ -178,6 +178,8 @@ const KEY_TABLE = [
   'chooseUnitType', 'volumeAreaM', 'volumeAreaI', 'massAreaM', 'massAreaI', 'numberAreaM', 'numberAreaI', 'chooseUnit',
   'grainesM²', 'grainesHa', 'piedsM²', 'piedsHa', 'grainesAc', 'grainesFt²', 'piedsAc', 'piedsFt²',
   'chooseProperty', 'avgDose', 'errorDoseNaN',
+  // the map screen: an average above 0, a choice left empty, the choice and average buttons, the share worked
+  'errorDosePositive', 'errNothingChosen', 'changeChoice', 'changeAverage', 'workedShare',
   'yourMaps', 'selectFile', 'parcelles', 'distanceM', 'distanceI', 'percent', 'community', 'share', 'titleShare',
   'msgShare', 'dataKeeping',
   // the badge shown while positions are simulated

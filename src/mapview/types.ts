@@ -123,6 +123,8 @@ export interface ZMapView {
   options: MapOptions;
   AddMarker(position: LatLng, options?: MarkerOptions): L.Marker;
   RemoveAllMarkers(): void;
+  ShowMachine(position: LatLng, look?: { heading?: number | null; landing?: { lat: number; lng: number } | null }): L.Marker;
+  FollowPosition(position: LatLng, zoom?: number | null): void;
   AddLegend(
     min: number | string,
     max: number | string,

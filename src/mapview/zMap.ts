@@ -12,7 +12,9 @@ import type {
   PolygonOptions, ZMapView, ZoneLayer,
 } from './types';
 import { ZoneCanvasGroup } from './zoneCanvas';
+import { Follower, MachineMarker, type MachineLook } from './machine';
 import { tileHost } from './tileHosts';
+import { greatCircleM } from '../geo/distance';
 import { GridZoneLayer, normaliseGeometry, polygonZone, ZoneLayerImpl, type ZoneStyle } from './zones';
 
 // The widget finds its marker pictures through its style sheet, which bundling renames.
@@ -51,12 +53,7 @@ function deg2rad(degrees: number): number {
 
 /** Great-circle distance in metres (haversine, sphere of 6371 km). */
 function getDistanceFromLatLon(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dPhi = deg2rad(lat2 - lat1);
-  const dLambda = deg2rad(lon2 - lon1);
-  const a =
-    Math.sin(dPhi / 2) * Math.sin(dPhi / 2) +
-    Math.cos(deg2rad(lat1)) * Math.cos(deg2rad(lat2)) * Math.sin(dLambda / 2) * Math.sin(dLambda / 2);
-  return 6371e3 * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  return greatCircleM(lat1, lon1, lat2, lon2, 6371e3);
 }
 
 // Tile hosts and the satellite service's credentials come from the build's environment.
@@ -261,6 +258,8 @@ class ZMap implements ZMapView {
   /** Legend boxes, in the order they were added. */
   legends: L.Control[] = [];
   private wayRenderer = traceRenderer();
+  private machine: MachineMarker | null = null;
+  private follower: Follower | null = null;
   private styles = new Map<string, ZoneStyle>();
 
   constructor(containerId: string | HTMLElement, centre: LatLngShape, zoom?: number | null, options?: MapOptions | null) {
@@ -372,6 +371,29 @@ class ZMap implements ZMapView {
   RemoveAllMarkers(): void {
     for (const m of this.markerList) m.remove();
     this.markerList.length = 0;
+    this.machine?.remove();
+  }
+
+  /** The machine at a position, turned along its heading, in place of every marker shown before. */
+  ShowMachine(position: LatLngShape, look: MachineLook = {}): L.Marker {
+    const at = toLatLng(position);
+    this.machine ??= new MachineMarker(this.map, at);
+    const marker = this.machine.marker;
+    for (const m of this.markerList) if (m !== marker) m.remove();
+    this.markerList.length = 0;
+    this.markerList.push(marker);
+    this.machine.show(at, look);
+    return marker;
+  }
+
+  /** Keeps the position in the middle of the view: one move per display frame at most (zooming first when a zoom is given). */
+  FollowPosition(position: LatLngShape, zoom?: number | null): void {
+    (this.follower ??= new Follower(this.map)).follow(toLatLng(position), zoom);
+  }
+
+  /** Moves made by FollowPosition so far. */
+  get followPans(): number {
+    return this.follower?.pans ?? 0;
   }
 
   AddMarkerAtTime(points: LatLngTShape[] | null | undefined, time: number, options?: MarkerOptions | null): L.Marker | undefined {

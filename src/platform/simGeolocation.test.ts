@@ -2,14 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimGeolocation, simulatedGeolocation, type SimOptions } from './simGeolocation';
 import type { GeoFix } from './types';
 
-const M_PER_DEG = (Math.PI * 6371008.8) / 180;
+import { vincenty } from '../geo/testing';
+
+// Metres per degree at the area's corner, measured on the ellipsoid over a few metres.
+const M_PER_DEG = vincenty(48.27, 1.62, 48.27 + 1e-5, 1.62) / 1e-5;
+const M_PER_DEG_LNG = vincenty(48.27, 1.62, 48.27, 1.62 + 1e-5) / 1e-5;
 const OPTS = { maximumAge: 300, timeout: 1000, enableHighAccuracy: true };
 // About 100 m east-west by 48 m north-south: two passes of 24 m.
-const AREA = { south: 48.27, west: 1.62, north: 48.27 + 48 / M_PER_DEG, east: 1.62 + 100 / (M_PER_DEG * Math.cos((48.27 * Math.PI) / 180)) };
+const AREA = { south: 48.27, west: 1.62, north: 48.27 + 48 / M_PER_DEG, east: 1.62 + 100 / M_PER_DEG_LNG };
 
 /** Metres east and north of the area's south-west corner. */
 const local = (f: GeoFix) => ({
-  x: (f.coords.longitude - AREA.west) * M_PER_DEG * Math.cos((48.27 * Math.PI) / 180),
+  x: (f.coords.longitude - AREA.west) * M_PER_DEG_LNG,
   y: (f.coords.latitude - AREA.south) * M_PER_DEG,
 });
 
@@ -125,7 +129,7 @@ describe('moving the simulated tractor', () => {
   it('jumps to the tapped position and drives on along the nearest pass', () => {
     const { sim, got } = drive({ jitter: 0 }, 3);
     const lat = AREA.south + 30 / M_PER_DEG;
-    const lng = AREA.west + 50 / (M_PER_DEG * Math.cos((48.27 * Math.PI) / 180));
+    const lng = AREA.west + 50 / M_PER_DEG_LNG;
     sim.moveTo(lat, lng);
     expect(sim.position()!.lat).toBeCloseTo(lat, 9);
     vi.advanceTimersByTime(sim.intervalMs * 18);

@@ -2,6 +2,7 @@
 // over an area at field speed, with the accuracy a farm receiver reports (mostly a few
 // metres, now and then a run of poor fixes). Chosen on the web build by `?gps=sim` only.
 import type { GeoError, GeoFix, GeoOptions, GeolocationService } from './types';
+import { eastRadius, northRadius, RAD } from '../geo/distance';
 
 export interface SimArea {
   south: number;
@@ -24,7 +25,6 @@ export interface SimOptions {
 
 type Watcher = { ok: (f: GeoFix) => void; err: (e: GeoError) => void };
 
-const M_PER_DEG = (Math.PI * 6371008.8) / 180;
 export const SIM_SPEED_KMH = 10;
 export const GOOD_ACCURACY: [number, number] = [3, 5];
 export const POOR_ACCURACY: [number, number] = [25, 40];
@@ -228,17 +228,18 @@ export class SimGeolocation implements GeolocationService {
     return Math.min(this.rowCount() - 1, Math.max(0, k));
   }
 
+  // Metres in the flat frame of the area's south-west corner: a field is small enough for it.
   private toX(lng: number): number {
-    return (lng - this.origin.lng) * M_PER_DEG * Math.cos((this.origin.lat * Math.PI) / 180);
+    return (lng - this.origin.lng) * RAD * eastRadius(this.origin.lat);
   }
   private toY(lat: number): number {
-    return (lat - this.origin.lat) * M_PER_DEG;
+    return (lat - this.origin.lat) * RAD * northRadius(this.origin.lat);
   }
   private toLng(x: number): number {
-    return this.origin.lng + x / (M_PER_DEG * Math.cos((this.origin.lat * Math.PI) / 180));
+    return this.origin.lng + x / (RAD * eastRadius(this.origin.lat));
   }
   private toLat(y: number): number {
-    return this.origin.lat + y / M_PER_DEG;
+    return this.origin.lat + y / (RAD * northRadius(this.origin.lat));
   }
   private uniform([lo, hi]: [number, number]): number {
     return lo + (hi - lo) * this.random();

@@ -6,7 +6,7 @@
 // - an append adds one record of its own beside the file instead of rewriting the whole file,
 //   so a journal written every few seconds all day costs each write only its own size.
 // Files written before, whole, are read as they are; their appends follow them in order.
-import type { FsEntry, FsError } from './types';
+import type { FileSystemService, FsError } from './types';
 import { FS_NOT_FOUND, FS_QUOTA_EXCEEDED, FS_SECURITY, FS_TYPE_MISMATCH } from './types';
 
 const DB_NAME = 'Disc';
@@ -23,15 +23,7 @@ interface Entry {
   content?: string | Blob;
 }
 
-export interface TextFiles {
-  exists(path: string): Promise<FsEntry | null>;
-  /** Makes a folder whose parent exists; one that exists already is left as it is. */
-  mkdir(path: string): Promise<void>;
-  writeText(path: string, text: string): Promise<void>;
-  appendText(path: string, text: string): Promise<void>;
-  readText(path: string): Promise<string>;
-  removeFile(path: string): Promise<void>;
-  removeDir(path: string): Promise<void>;
+export interface TextFiles extends Pick<FileSystemService, 'exists' | 'mkdir' | 'writeText' | 'appendText' | 'readText' | 'removeFile' | 'removeDir'> {
   /** Renames a file; false, with nothing done, when `from` is a folder (the plugin moves those). */
   renameFile(from: string, to: string): Promise<boolean>;
 }

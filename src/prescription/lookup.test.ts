@@ -3,6 +3,7 @@ import { mapArea, withoutCanvas } from '../mapview/testing';
 import type { ZoneFeature } from '../mapview/types';
 import { ZoneCanvasGroup } from '../mapview/zoneCanvas';
 import { GridZoneLayer, normaliseGeometry, polygonZone, ZoneLayerImpl, type ZoneStyle } from '../mapview/zones';
+import * as L from 'leaflet';
 import { zMap } from '../mapview/zMap';
 import { inside, IsInsidePolygon, IsInsidePolygonLinear, PlaceMarker, placeAt, placeAtLinear, placeOnPlot, zoneAt } from './lookup';
 import { loadedMaps } from './views';
@@ -284,30 +285,43 @@ describe('on the current map view', () => {
     expect(placeOnPlot(48.05, 7.25)).toEqual({ zone: null, inPlot: true });
   });
 
-  it('keeps one marker and centres on each position 500 ms after it', () => {
+  it('shows the machine at once, in place of other markers, and follows it once per frame to its last position', () => {
     vi.useFakeTimers();
     const v = new zMap.Map('map_test', { lat: 48, lng: 7 }, 13, {});
     loadedMaps.push(v);
-    const centre = vi.spyOn(v, 'CenterOnMarker').mockImplementation(() => undefined);
-    PlaceMarker(48.01, 7.01, 18);
-    PlaceMarker(48.02, 7.02, null);
+    v.AddMarker({ lat: 47, lng: 6 });
+    const setView = vi.spyOn(v.map, 'setView');
+    const panTo = vi.spyOn(v.map, 'panTo');
+    // A 20 Hz receiver: five fixes within one frame.
+    for (let k = 0; k < 5; k++) PlaceMarker(48.01 + k * 1e-4, 7.01, k === 0 ? 18 : null);
     expect(v.markerList).toHaveLength(1);
-    expect(v.markerList[0].getLatLng()).toMatchObject({ lat: 48.02, lng: 7.02 });
-    vi.advanceTimersByTime(499);
-    expect(centre).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(centre.mock.calls.map(([m, z]) => [m.getLatLng().lat, z])).toEqual([[48.01, 18], [48.02, null]]);
+    expect(v.markerList[0].getLatLng()).toMatchObject({ lat: 48.0104, lng: 7.01 });
+    expect(setView).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(20);
+    // The first fix's zoom, then the last position.
+    expect(setView.mock.calls.map(([c, z]) => [L.latLng(c).lat, z])).toEqual([[48.0104, 18]]);
+    expect(v.map.getCenter().lat).toBeCloseTo(48.0104, 9);
+
+    // Less than a pixel at zoom 18 (0.4 m): the view stays; more: one pan per frame.
+    setView.mockClear();
+    PlaceMarker(48.0104 + 1e-6, 7.01, null);
+    vi.advanceTimersByTime(20);
+    expect(panTo).not.toHaveBeenCalled();
+    PlaceMarker(48.0105, 7.01, null);
+    PlaceMarker(48.0106, 7.01, null);
+    vi.advanceTimersByTime(20);
+    expect(panTo.mock.calls.map(([c]) => L.latLng(c).lat)).toEqual([48.0106]);
+    expect(v.followPans).toBe(2);
   });
 
-  it('drops the centring of a view taken down meanwhile', () => {
+  it('a view taken down before the next frame is left alone', () => {
     vi.useFakeTimers();
     const v = new zMap.Map('map_test', { lat: 48, lng: 7 }, 13, {});
     loadedMaps.push(v);
-    const centre = vi.spyOn(v, 'CenterOnMarker');
     PlaceMarker(48.01, 7.01, 18);
     loadedMaps.splice(0);
     v.map.remove();
-    vi.advanceTimersByTime(500);
-    expect(centre).not.toHaveBeenCalled();
+    expect(() => vi.advanceTimersByTime(20)).not.toThrow();
+    expect(v.followPans).toBe(0);
   });
 });

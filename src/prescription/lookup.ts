@@ -6,16 +6,23 @@ import { placeAt, placeAtLinear, type PlotPlace } from './zoneIndex';
 
 export { inside, placeAt, placeAtLinear, prepareLookup, zoneAt, type PlotPlace } from './zoneIndex';
 
-/** Shows the position on the current view and pans to it 500 ms later (zooming first when a zoom is given). */
-export function PlaceMarker(latitude: number, longitude: number, zoom: number | null): void {
+/** What the machine's marker shows beside its position: its heading while it moves, and where the product lands. */
+export interface MachineState {
+  heading?: number | null;
+  landing?: { lat: number; lng: number } | null;
+}
+
+/**
+ * Shows the machine at the position on the current view at once, and keeps the view centred on
+ * it: the view moves at the next display frame (zooming first when a zoom is given), once for
+ * however many fixes came meanwhile.
+ */
+export function PlaceMarker(latitude: number, longitude: number, zoom: number | null, machine: MachineState = {}): void {
   const view = loadedMaps[0];
   if (!view) return;
-  view.RemoveAllMarkers();
-  const marker = view.AddMarker({ lat: latitude, lng: longitude });
-  setTimeout(() => {
-    // The view may have been replaced meanwhile; its widget is gone then.
-    if (loadedMaps.includes(view)) view.CenterOnMarker(marker, zoom);
-  }, 500);
+  const at = { lat: latitude, lng: longitude };
+  view.ShowMachine(at, machine);
+  view.FollowPosition(at, zoom);
 }
 
 /** The zone under the position on the current map view, or null. */

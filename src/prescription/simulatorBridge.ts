@@ -36,8 +36,8 @@ function addBadge(map: L.Map): void {
       color: '#b00',
       border: '1px solid #b00',
       borderRadius: '4px',
-      padding: '2px 6px',
-      font: 'bold 12px sans-serif',
+      padding: '4px 8px',
+      font: 'bold 16px sans-serif',
       pointerEvents: 'none',
     });
     return div;

@@ -1,4 +1,5 @@
-// A record left unfinished, chosen at start-up to be continued at the next START on its plot.
+// A record left unfinished, chosen at start-up to be continued on its plot: the map screen opens
+// straight into the running activity with it.
 import type { ReadJournal } from './journal';
 import type { RecordMeta } from './store';
 
@@ -8,9 +9,9 @@ export function continueAtStart(meta: RecordMeta, read: ReadJournal): void {
   pending = { meta, read };
 }
 
-/** The record waiting to be continued on that plot, left waiting (the set-up dialogs preselect its choices). */
-export function pendingContinuation(folder: string, plot: string | null): RecordMeta | null {
-  return pending && pending.meta.folder === folder && pending.meta.plot === plot ? pending.meta : null;
+/** The record waiting to be continued on that plot, left waiting (the map screen opens with its choices). */
+export function pendingContinuation(folder: string, plot: string | null): { meta: RecordMeta; read: ReadJournal } | null {
+  return pending && pending.meta.folder === folder && pending.meta.plot === plot ? pending : null;
 }
 
 /** The record to continue when it belongs to that plot; asked once per START. */

@@ -8,7 +8,8 @@ import {
   children, firstPdv, presentationNumbers, readValuePresentation, type ValuePresentation,
 } from '../prescription/valuePresentation';
 import { ACTUAL_WORK_STATE, ACTUAL_WORKING_WIDTH, ddiOf, ddiText } from './ddi';
-import { isFix, type FixEntry, type JournalEntry } from './journal';
+import type { FixEntry, JournalEntry } from './journal';
+import { SegmentWalker } from './segments';
 import { storedRate } from './rates';
 import type { RecordMeta } from './store';
 import { decimal, documentXml } from './xmlWrite';
@@ -111,43 +112,24 @@ interface LogRecord {
   dose: number | null;
 }
 
-/**
- * The segments of a record and what the time log holds of them. A START while a segment is open
- * closes it at its last event. Every record lies inside its segment: a fix stamped before its
- * START (a position the receiver had kept) is logged at the START, and a segment ends no earlier
- * than its last fix.
- */
+/** The segments of a record and what the time log holds of them: each fix at its time inside its segment. */
 export function timeLog(entries: Iterable<JournalEntry>): { segments: [number, number][]; records: LogRecord[] } {
   const segments: [number, number][] = [];
   const records: LogRecord[] = [];
-  let open: number | null = null;
-  /** The latest time of the open segment. */
-  let last = 0;
   let lastFix: FixEntry | null = null;
-  const close = (at: number) => {
-    if (open === null) return;
-    const end = Math.max(at, last);
-    segments.push([open, end]);
-    if (lastFix) records.push({ time: end, fix: lastFix, working: false, dose: null });
-    open = null;
-    lastFix = null;
-  };
-  for (const e of entries) {
-    if (!isFix(e)) {
-      if (e[0] === 'p') close(e[1]);
-      else {
-        close(last);
-        open = last = e[1];
-      }
-      continue;
-    }
-    if (open === null) continue;
-    const time = Math.max(e[0], open);
-    last = Math.max(last, time);
-    lastFix = e;
-    records.push({ time, fix: e, working: e[7] !== null, dose: e[7] });
-  }
-  close(last);
+  const walk = new SegmentWalker({
+    open: () => (lastFix = null),
+    fix: (e, time) => {
+      lastFix = e;
+      records.push({ time, fix: e, working: e[7] !== null, dose: e[7] });
+    },
+    close: (start, end) => {
+      segments.push([start, end]);
+      if (lastFix) records.push({ time: end, fix: lastFix, working: false, dose: null });
+    },
+  });
+  for (const e of entries) walk.add(e);
+  walk.end();
   return { segments, records };
 }
 

@@ -1,7 +1,8 @@
 // A field record as a point shapefile (ZIP of .shp, .shx, .dbf, .prj and .cpg, in WGS 84
 // longitude and latitude) and as GeoJSON: one point per recorded fix with its attributes.
 import { zipSync, strToU8 } from 'fflate';
-import { isFix, type FixEntry, type JournalEntry } from './journal';
+import type { FixEntry, JournalEntry } from './journal';
+import { SegmentWalker } from './segments';
 
 export const WGS84_PRJ =
   'GEOGCS["GCS_WGS_1984",DATUM["D_WGS_1984",SPHEROID["WGS_1984",6378137.0,298.257223563]],PRIMEM["Greenwich",0.0],UNIT["Degree",0.0174532925199433]]';
@@ -29,21 +30,21 @@ export interface PointRow {
   satellites: number | null;
 }
 
+/** One row per fix of each segment (numbered from 1), at its time inside the segment. */
 export function pointRows(entries: Iterable<JournalEntry>): PointRow[] {
   const out: PointRow[] = [];
   let segment = 0;
-  for (const e of entries) {
-    if (!isFix(e)) {
-      if (e[0] === 's') segment++;
-      continue;
-    }
-    const f: FixEntry = e;
-    out.push({
-      time: new Date(f[0]).toISOString(), segment, lat: f[1], lng: f[2], accuracy: f[3], speed: f[4], heading: f[5],
-      accurate: f[6] === 1, dose: f[7], unit: f[8].trim(), color: f[9] ?? '', avgDose: f[10],
-      quality: f[11] ?? '', pdop: f[12] ?? null, hdop: f[13] ?? null, satellites: f[14] ?? null,
-    });
-  }
+  const walk = new SegmentWalker({
+    open: () => segment++,
+    fix: (f: FixEntry, time) => {
+      out.push({
+        time: new Date(time).toISOString(), segment, lat: f[1], lng: f[2], accuracy: f[3], speed: f[4], heading: f[5],
+        accurate: f[6] === 1, dose: f[7], unit: f[8].trim(), color: f[9] ?? '', avgDose: f[10],
+        quality: f[11] ?? '', pdop: f[12] ?? null, hdop: f[13] ?? null, satellites: f[14] ?? null,
+      });
+    },
+  });
+  for (const e of entries) walk.add(e);
   return out;
 }
 

@@ -175,7 +175,7 @@ describe('swath runs', () => {
     e.push(fixAt(41, 12, 100)); // the turn to the next pass
     for (let k = 1; k <= 10; k++) e.push(fixAt(41 + k, 12, 100 - k * 2.5));
     e.push(['p', 60000], ['s', 70000], fixAt(70, 12, 60), fixAt(71, 12, 57.5));
-    const runs = straightRuns(strips(e), 12);
+    const runs = straightRuns(strips(e, 12), 12);
     expect(runs).toHaveLength(4);
     expect(runs[0].from).toBe(e[1]);
     expect(runs[0].to).toBe(e[41]);

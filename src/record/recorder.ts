@@ -6,13 +6,16 @@
 import { platform } from '../platform';
 import { encodeChunk, isFix, type FixEntry, type JournalEntry, type ReadJournal } from './journal';
 import { JOURNAL, makeRecordDir, recordDir, SUMMARY, writeJson, type RecordMeta } from './store';
-import { summarise, type Summary } from './summary';
+import { Tally, type Summary } from './summary';
+import { stripLength, strips, type Strip } from './swath';
 import { Track } from './track';
 
 /** Longest time an event waits in memory before it is written. */
 export const FLUSH_MS = 5000;
 /** Pause before a failed write is tried again. */
 export const RETRY_MS = 5000;
+/** Longest run (ms) of tallying a journal read back before the screen gets its turn. */
+const SLICE_MS = 8;
 
 export interface RecorderEvents {
   /** A write failed (once per run of failures); recording goes on in memory. */
@@ -56,18 +59,31 @@ export class Recorder {
   private summaryWritten = false;
   private stopped = false;
   private idle: (() => void)[] = [];
+  /** Summary, distance and area, kept up to date with the entries. */
+  private tally: Tally;
+  /** Entries tallied so far: a journal read back is tallied in slices, the new entries behind it. */
+  private talliedCount = 0;
+  private catchUp: Promise<void> | null = null;
+  /** PAUSE and RESUME are stamped on a steady clock from the recorder's start, so that setting the device's clock meanwhile does not change the time worked. */
+  private readonly wall0: number;
+  private readonly steady0 = performance.now();
 
-  private constructor(meta: RecordMeta, read: ReadJournal | null, private events: RecorderEvents) {
+  private constructor(meta: RecordMeta, read: ReadJournal | null, private events: RecorderEvents, wall0 = Date.now()) {
     this.meta = meta;
+    this.wall0 = wall0;
     this.entries = read ? new Track(read.entries) : new Track();
     this.seq = read ? read.nextSeq : 1;
     this.created = read !== null;
     flushWhenHidden(this);
+    // A journal read back is measured first, so that one beyond any day's work is tallied coarser instead of stalling.
+    const length = read ? strips(read.entries, meta.width).reduce((d, s) => d + stripLength(s), 0) : 0;
+    this.tally = new Tally(meta.title, meta.width, length);
+    if (this.entries.length) this.catchUp = this.tallyInSlices();
   }
 
   /** A new record, opened at START. */
   static start(meta: RecordMeta, events: RecorderEvents): Recorder {
-    const r = new Recorder(meta, null, events);
+    const r = new Recorder(meta, null, events, meta.start);
     r.mark('s', meta.start);
     void r.flush();
     return r;
@@ -79,6 +95,39 @@ export class Recorder {
     const last = r.entries.length ? r.entries.entry(r.entries.length - 1) : undefined;
     if (last && !(!isFix(last) && last[0] === 'p')) r.mark('p', isFix(last) ? last[0] : last[1]);
     return r;
+  }
+
+  /** The time on the recorder's steady clock. */
+  now(): number {
+    return this.wall0 + (performance.now() - this.steady0);
+  }
+
+  /** Square metres worked so far, overlaps counted once (cheap: kept up to date fix by fix). */
+  get areaM2(): number {
+    return this.tally.areaM2;
+  }
+
+  /** Calls `listener` with each new strip of the driven path and its number, as `strips` numbers them (null: no one listens). */
+  set onStrip(listener: ((s: Strip, index: number) => void) | null) {
+    this.tally.onStrip = listener;
+  }
+
+  /** Resolves once the journal read back is tallied (at once for a new record). */
+  tallied(): Promise<void> {
+    return this.catchUp ?? Promise.resolve();
+  }
+
+  private tallyUpTo(deadline: number): boolean {
+    while (this.talliedCount < this.entries.length) {
+      this.tally.add(this.entries.entry(this.talliedCount++));
+      if ((this.talliedCount & 255) === 0 && performance.now() > deadline) return false;
+    }
+    return true;
+  }
+
+  private async tallyInSlices(): Promise<void> {
+    while (!this.tallyUpTo(performance.now() + SLICE_MS)) await new Promise((r) => setTimeout(r, 0));
+    this.catchUp = null;
   }
 
   get recording(): boolean {
@@ -104,23 +153,25 @@ export class Recorder {
     return true;
   }
 
-  pause(time = Date.now()): void {
+  pause(time = this.now()): void {
     if (!this.segmentOpen) return;
     // A segment ends no earlier than its last fix.
     this.mark('p', Math.max(time, this.lastFix?.[0] ?? time));
     void this.flush();
   }
 
-  resume(time = Date.now()): void {
+  resume(time = this.now()): void {
     if (this.segmentOpen || this.summary) return;
     this.mark('s', time);
   }
 
   /** Ends the record: its summary is written once the journal is; the summary is answered at once. */
-  finish(time = Date.now()): Summary {
+  finish(time = this.now()): Summary {
     if (this.summary) return this.summary;
     this.pause(time);
-    this.summary = summarise(this.meta.title, this.meta.width, this.entries);
+    // Whatever is left of a journal read back is tallied now (callers that can wait ask `tallied` first).
+    this.tallyUpTo(Infinity);
+    this.summary = this.tally.summary();
     void this.flush();
     return this.summary;
   }
@@ -148,6 +199,11 @@ export class Recorder {
 
   private push(e: JournalEntry): void {
     this.entries.push(e);
+    // Tallied at once, unless a journal read back is still being tallied (it comes to this one in turn).
+    if (!this.catchUp && this.talliedCount === this.entries.length - 1) {
+      this.talliedCount++;
+      this.tally.add(e);
+    }
     this.pending.push(e);
     if (this.flushTimer === null && !this.stopped) this.flushTimer = setTimeout(() => void this.flush(), FLUSH_MS);
   }

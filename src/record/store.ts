@@ -38,6 +38,11 @@ export interface RecordMeta {
   unit: string;
   /** How a shape plot's dose is logged as ISO 11783 process data; absent for a unit without one. */
   rate?: StoredRate;
+  /** System ("M" or "I") and type of a shape plot's unit; records of earlier versions lack them. */
+  unitSystem?: 'M' | 'I';
+  unitType?: string;
+  /** The average dose given at START (a change during the activity is in each fix). */
+  avgDose?: number;
   start: number;
 }
 
@@ -105,6 +110,10 @@ function validMeta(m: unknown): m is RecordMeta {
     && typeof r.plot === 'string' && typeof r.title === 'string' && (r.type === 'taskdata' || r.type === 'shape')
     && typeof r.prop === 'string' && typeof r.unit === 'string' && isRecordTime(r.start);
   if (ok && !(typeof r.width === 'number' && r.width > 0 && r.width <= MAX_WIDTH_M)) r.width = DEFAULT_WIDTH_M;
+  // What resuming takes from the record: dropped when out of range, as if an earlier version wrote it.
+  if (ok && r.avgDose !== undefined && !(typeof r.avgDose === 'number' && r.avgDose > 0 && r.avgDose < 1e9)) delete r.avgDose;
+  if (ok && r.unitSystem !== undefined && r.unitSystem !== 'M' && r.unitSystem !== 'I') delete r.unitSystem;
+  if (ok && r.unitType !== undefined && typeof r.unitType !== 'string') delete r.unitType;
   return ok;
 }
 

@@ -1,6 +1,10 @@
-// The summary of a field record: times, distance, worked area and the area per dose shown.
-import { isFix, type JournalEntry } from './journal';
-import { distanceM, strips, sweptAreas, type Strip } from './swath';
+// The summary of a field record: times, distance, worked area and the area per dose shown. A
+// tally takes the journal's events one by one, so the recorder keeps it up to date as the work
+// goes on (the area worked so far costs nothing to read, and FINISH nothing to add up); a
+// journal read back is tallied again.
+import { isFix, type FixEntry, type JournalEntry } from './journal';
+import { SegmentWalker } from './segments';
+import { PathWalker, stripLength, strips, SweptArea, type Strip } from './swath';
 
 export interface DoseArea {
   /** The dose as the header showed it; "" for ground worked with no dose shown. */
@@ -22,97 +26,123 @@ export interface Summary {
   fixes: number;
   /** Share of the recorded fixes that were accurate, 0 to 1 (0 without fixes). */
   accurateShare: number;
-  /** Per dose shown, largest area first. */
+  /** Per dose shown, smallest dose first (ground worked with no dose shown last). */
   doses: DoseArea[];
   /** Mean of the doses shown, weighted by the area worked at each; null when none was shown. */
   meanDose: number | null;
   unit: string;
 }
 
-export function workingTime(entries: Iterable<JournalEntry>): number {
-  let total = 0;
-  let open: number | null = null;
-  let last = 0;
-  for (const e of entries) {
-    const t = isFix(e) ? e[0] : e[1];
-    if (!isFix(e) && e[0] === 's') {
-      if (open !== null) total += last - open;
-      open = t;
-    } else if (!isFix(e)) {
-      if (open !== null) total += t - open;
-      open = null;
-    }
-    last = Math.max(last, t);
-  }
-  // A segment cut by the app's end closes with its last event.
-  if (open !== null) total += Math.max(0, last - open);
-  return total;
-}
-
 /** The dose as the header shows it: the zone's value rounded to a whole number. */
 export const shownDose = (dose: number | null): string => (dose === null ? '' : String(Math.round(dose)));
 
-export function summarise(title: string, widthM: number, events: Iterable<JournalEntry>): Summary {
-  // Walked three times: a typed track is turned into entries once.
-  const entries = Array.isArray(events) ? events : [...events];
-  const all = strips(entries);
-  // One class per zone value and unit, so that the mean is taken from the values themselves.
-  const keys = new Map<string, number>();
-  const classes: { dose: number | null; unit: string }[] = [];
-  const classOf = (s: Strip) => {
-    const key = s.from[7] + '\u0000' + s.from[8];
-    let cls = keys.get(key);
+/** Doses in increasing order, ground worked with no dose shown last. */
+export function byDose(a: DoseArea, b: DoseArea): number {
+  if ((a.dose === '') !== (b.dose === '')) return a.dose === '' ? 1 : -1;
+  return Number(a.dose) - Number(b.dose) || a.unit.localeCompare(b.unit);
+}
+
+export class Tally {
+  /** Called with each new strip of the driven path and its number from 0 (the swath on the map follows it). */
+  onStrip: ((s: Strip, index: number) => void) | null = null;
+  private stripCount = 0;
+  private walk: SegmentWalker;
+  private path: PathWalker;
+  private area: SweptArea;
+  /** One class per zone value and unit, so that the mean is taken from the values themselves. */
+  private classes: { dose: number | null; unit: string }[] = [];
+  private classOfKey = new Map<string, number>();
+  private closedMs = 0;
+  private fixes = 0;
+  private accurate = 0;
+  private start = Infinity;
+  private end = -Infinity;
+
+  /** `lengthHint`: the length of the driven path when known beforehand (a journal tallied again). */
+  constructor(readonly title: string, readonly widthM: number, lengthHint = 0) {
+    this.area = new SweptArea(widthM, lengthHint);
+    this.path = new PathWalker(widthM, (s) => {
+      this.area.add(s, this.classOf(s.from));
+      this.onStrip?.(s, this.stripCount++);
+    });
+    this.walk = new SegmentWalker({
+      open: () => this.path.cut(),
+      fix: (e) => {
+        this.fixes++;
+        if (e[6] === 1) this.accurate++;
+        this.path.fix(e);
+      },
+      close: (start, end) => {
+        this.path.end();
+        this.closedMs += end - start;
+      },
+    });
+  }
+
+  add(e: JournalEntry): void {
+    const t = isFix(e) ? e[0] : e[1];
+    if (t < this.start) this.start = t;
+    if (t > this.end) this.end = t;
+    this.walk.add(e);
+  }
+
+  /** Square metres worked so far, overlaps counted once. */
+  get areaM2(): number {
+    return this.area.areaM2;
+  }
+
+  /** The summary as things stand (a segment still open counts up to its last event). */
+  summary(): Summary {
+    // The rows show the doses as the header showed them.
+    const rowOf = new Map<string, DoseArea>();
+    let weighted = 0;
+    let dosed = 0;
+    this.classes.forEach((c, i) => {
+      const area = this.area.areaOf(i + 1);
+      const key = shownDose(c.dose) + '\u0000' + c.unit;
+      const row = rowOf.get(key) ?? { dose: shownDose(c.dose), unit: c.unit, areaM2: 0 };
+      row.areaM2 += area;
+      rowOf.set(key, row);
+      if (c.dose !== null) {
+        weighted += c.dose * area;
+        dosed += area;
+      }
+    });
+    const rows = [...rowOf.values()];
+    const any = this.start <= this.end;
+    return {
+      title: this.title,
+      start: any ? this.start : 0,
+      end: any ? this.end : 0,
+      workingMs: this.closedMs + this.walk.openMs,
+      distanceM: this.area.distanceM,
+      widthM: this.widthM,
+      areaM2: this.area.areaM2,
+      fixes: this.fixes,
+      accurateShare: this.fixes ? this.accurate / this.fixes : 0,
+      doses: rows.filter((r) => r.areaM2 > 0).sort(byDose),
+      meanDose: dosed > 0 ? weighted / dosed : null,
+      unit: rows.find((r) => r.unit.trim() !== '')?.unit.trim() ?? '',
+    };
+  }
+
+  /** The class number (1 and up) of the dose shown at a fix. */
+  private classOf(e: FixEntry): number {
+    const key = e[7] + '\u0000' + e[8];
+    let cls = this.classOfKey.get(key);
     if (cls === undefined) {
-      classes.push({ dose: s.from[7], unit: s.from[8] });
-      cls = classes.length;
-      keys.set(key, cls);
+      this.classes.push({ dose: e[7], unit: e[8] });
+      cls = this.classes.length;
+      this.classOfKey.set(key, cls);
     }
     return cls;
-  };
-  // Classes are numbered in strip order before painting, so the painter knows their count.
-  const stripClasses = all.map(classOf);
-  const areas = sweptAreas(all, widthM, (_s, i) => stripClasses[i], classes.length);
-  // The rows show the doses as the header showed them.
-  const rowOf = new Map<string, DoseArea>();
-  let weighted = 0;
-  let dosed = 0;
-  classes.forEach((c, i) => {
-    const area = areas[i + 1];
-    const key = shownDose(c.dose) + '\u0000' + c.unit;
-    const row = rowOf.get(key) ?? { dose: shownDose(c.dose), unit: c.unit, areaM2: 0 };
-    row.areaM2 += area;
-    rowOf.set(key, row);
-    if (c.dose !== null) {
-      weighted += c.dose * area;
-      dosed += area;
-    }
-  });
-  const rows = [...rowOf.values()];
-
-  let fixes = 0;
-  let accurate = 0;
-  let start = Infinity;
-  let end = -Infinity;
-  for (const e of entries) {
-    const t = isFix(e) ? e[0] : e[1];
-    if (t < start) start = t;
-    if (t > end) end = t;
-    if (!isFix(e)) continue;
-    fixes++;
-    if (e[6] === 1) accurate++;
   }
-  return {
-    title,
-    start: start === Infinity ? 0 : start,
-    end: start === Infinity ? 0 : end,
-    workingMs: workingTime(entries),
-    distanceM: all.reduce((d, s) => d + distanceM(s.from[1], s.from[2], s.to[1], s.to[2]), 0),
-    widthM,
-    areaM2: areas.reduce((a, b) => a + b, 0),
-    fixes,
-    accurateShare: fixes ? accurate / fixes : 0,
-    doses: rows.filter((r) => r.areaM2 > 0).sort((a, b) => b.areaM2 - a.areaM2),
-    meanDose: dosed > 0 ? weighted / dosed : null,
-    unit: rows.find((r) => r.unit.trim() !== '')?.unit.trim() ?? '',
-  };
+}
+
+/** The summary of a whole journal. */
+export function summarise(title: string, widthM: number, entries: Iterable<JournalEntry>): Summary {
+  const length = strips(entries, widthM).reduce((d, s) => d + stripLength(s), 0);
+  const tally = new Tally(title, widthM, length);
+  for (const e of entries) tally.add(e);
+  return tally.summary();
 }

@@ -1,56 +1,116 @@
-// The ground a working width sweeps along the trace. Between two accurate fixes of a segment the
-// machine covers a strip of the working width, centred on the line between them. Strips are
-// painted on a grid of small square cells in metres around the record's first position; a cell
-// covered twice counts once, for the dose shown on the strip that reached it first.
+// The ground a working width sweeps along the trace. The driven path runs through the accurate
+// fixes of each segment that the movement gate lets through (standing still, a wrong fix and a
+// gap of poor fixes add nothing); between two of its points the machine covers a strip of the
+// working width, centred on the line between them, and at each point it turns through the
+// wedge between the two strips. Ground covered twice counts once, for the dose shown on the
+// strip that reached it first.
+import { distanceM, LocalFrame } from '../geo/distance';
+import { SweptCover } from '../geo/coverage';
+import { MovementGate, type GateFix } from '../geo/movement';
 import type { FixEntry, JournalEntry } from './journal';
-import { isFix } from './journal';
+import { SegmentWalker } from './segments';
 
-const EARTH_M = 6371008.8;
-const RAD = Math.PI / 180;
-
-/** Great-circle distance in metres. */
-export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const dLat = (lat2 - lat1) * RAD;
-  const dLng = (lng2 - lng1) * RAD;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_M * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-/** One strip: from one accurate fix to the next accurate fix of the same segment. */
+/** One strip: from one point of the driven path to the next. */
 export interface Strip {
   from: FixEntry;
   to: FixEntry;
 }
 
-/** The strips of a journal: accurate fixes joined within each segment, inaccurate ones skipped. */
-export function strips(entries: Iterable<JournalEntry>): Strip[] {
-  const out: Strip[] = [];
-  let last: FixEntry | null = null;
-  for (const e of entries) {
-    if (!isFix(e)) {
-      last = null; // START, RESUME and PAUSE cut the trace
-      continue;
-    }
-    if (e[6] !== 1) continue;
-    if (last) out.push({ from: last, to: e });
-    last = e;
+/**
+ * The least step between two path points: a tenth of the width keeps a turn of half the width
+ * round to well under a percent, and 2 m is plenty for wide machines.
+ */
+export const pathStep = (widthM: number): number => Math.min(1, Math.max(0.05, widthM / 20 || 1));
+
+/** The app's limit of an accurate fix; a journal's accurate fix without an accuracy is taken at it. */
+const ACCURATE_M = 20;
+
+type GatedFix = GateFix & { entry: FixEntry };
+
+const onEarth = (e: FixEntry) => Math.abs(e[1]) <= 90 && Math.abs(e[2]) <= 180;
+
+/** The strips of the driven path, fix by fix. `cut` starts a new piece (at each segment's start). */
+export class PathWalker {
+  private gate: MovementGate<GatedFix>;
+  private prev: FixEntry | null = null;
+  constructor(widthM: number, private readonly onStrip: (s: Strip) => void) {
+    this.gate = new MovementGate(pathStep(widthM));
   }
+  fix(e: FixEntry): void {
+    if (e[6] !== 1 || !onEarth(e)) return;
+    const speed = typeof e[4] === 'number' && Number.isFinite(e[4]) ? e[4] : null;
+    const accuracy = typeof e[3] === 'number' && e[3] >= 0 ? e[3] : ACCURATE_M;
+    const step = this.gate.push({ t: e[0], lat: e[1], lng: e[2], accuracy, speed, entry: e });
+    if (step.broken) this.prev = null;
+    for (const p of step.points) {
+      if (this.prev) this.onStrip({ from: this.prev, to: p.entry });
+      this.prev = p.entry;
+    }
+  }
+  /** The piece ends (at the end of a segment): its last fix held back by the gate still counts. */
+  end(): void {
+    for (const p of this.gate.flush()) {
+      if (this.prev && this.prev !== p.entry) this.onStrip({ from: this.prev, to: p.entry });
+      this.prev = p.entry;
+    }
+  }
+  cut(): void {
+    this.gate.reset();
+    this.prev = null;
+  }
+}
+
+/** The strips of a journal, in the order the recorder's tally makes them. */
+export function strips(entries: Iterable<JournalEntry>, widthM: number): Strip[] {
+  const out: Strip[] = [];
+  const path = new PathWalker(widthM, (s) => out.push(s));
+  const walk = new SegmentWalker({ open: () => path.cut(), fix: (e) => path.fix(e), close: () => path.end() });
+  // A segment still open keeps its last fix held back, as the recorder's own tally does.
+  for (const e of entries) walk.add(e);
   return out;
+}
+
+export const stripLength = (s: Strip): number => distanceM(s.from[1], s.from[2], s.to[1], s.to[2]);
+
+/** Distance and swept area of strips, added one by one. */
+export class SweptArea {
+  distanceM = 0;
+  private cover: SweptCover | null;
+  private frame: LocalFrame | null = null;
+  /** `lengthHint`: the length of the path when known beforehand (see SweptCover). */
+  constructor(widthM: number, lengthHint = 0) {
+    this.cover = widthM > 0 && Number.isFinite(widthM) ? new SweptCover(widthM, lengthHint) : null;
+  }
+  add(s: Strip, cls: number): void {
+    this.distanceM += stripLength(s);
+    if (!this.cover) return;
+    // Metres around the record's first point.
+    const f = (this.frame ??= new LocalFrame(s.from[1], s.from[2]));
+    this.cover.strip(f.x(s.from[1], s.from[2]), f.y(s.from[1]), f.x(s.to[1], s.to[2]), f.y(s.to[1]), cls);
+  }
+  get areaM2(): number {
+    return this.cover?.areaM2 ?? 0;
+  }
+  /** Square metres per class number (index 0 unused). */
+  areaOf(cls: number): number {
+    return this.cover?.areas[cls] ?? 0;
+  }
 }
 
 /** The four corners [lng, lat] of a strip of that width (closed ring), for drawing. */
 export function stripRing(s: Strip, widthM: number): number[][] {
-  const lat0 = s.from[1];
-  const kx = EARTH_M * RAD * Math.cos(lat0 * RAD);
-  const ky = EARTH_M * RAD;
-  const dx = (s.to[2] - s.from[2]) * kx;
-  const dy = (s.to[1] - s.from[1]) * ky;
-  const len = Math.hypot(dx, dy) || 1;
-  const nx = (-dy / len) * (widthM / 2);
-  const ny = (dx / len) * (widthM / 2);
-  const corner = (p: FixEntry, sign: number) => [p[2] + (sign * nx) / kx, p[1] + (sign * ny) / ky];
-  const a = corner(s.from, 1);
-  return [a, corner(s.to, 1), corner(s.to, -1), corner(s.from, -1), a];
+  const f = new LocalFrame(s.from[1], s.from[2]);
+  const bx = f.x(s.to[1], s.to[2]);
+  const by = f.y(s.to[1]);
+  const len = Math.hypot(bx, by) || 1;
+  const nx = (-by / len) * (widthM / 2);
+  const ny = (bx / len) * (widthM / 2);
+  const corner = (x: number, y: number) => {
+    const lat = f.lat(y);
+    return [f.lng(x, lat), lat];
+  };
+  const a = corner(nx, ny);
+  return [a, corner(bx + nx, by + ny), corner(bx - nx, by - ny), corner(-nx, -ny), a];
 }
 
 /**
@@ -60,14 +120,13 @@ export function stripRing(s: Strip, widthM: number): number[][] {
  */
 export function extendsRun(run: Strip, next: Strip, widthM: number): boolean {
   if (next.from !== run.to) return false;
-  const kx = EARTH_M * RAD * Math.cos(run.from[1] * RAD);
-  const ky = EARTH_M * RAD;
-  const dx = (run.to[2] - run.from[2]) * kx;
-  const dy = (run.to[1] - run.from[1]) * ky;
+  const f = new LocalFrame(run.from[1], run.from[2]);
+  const dx = f.x(run.to[1], run.to[2]);
+  const dy = f.y(run.to[1]);
   const len = Math.hypot(dx, dy);
   if (len === 0) return false;
-  const px = (next.to[2] - run.from[2]) * kx;
-  const py = (next.to[1] - run.from[1]) * ky;
+  const px = f.x(next.to[1], next.to[2]);
+  const py = f.y(next.to[1]);
   const ahead = (px * dx + py * dy) / len;
   const off = Math.abs(px * dy - py * dx) / len;
   return ahead > len && off < Math.max(0.25, widthM / 20);
@@ -82,88 +141,4 @@ export function straightRuns(all: Strip[], widthM: number): Strip[] {
     else out.push(s);
   }
   return out;
-}
-
-const TILE = 64;
-
-/** Cells painted with a class number (1 and up), in tiles of 64 × 64 kept only where painted. */
-export class CellCover {
-  private tiles = new Map<number, Uint16Array>();
-  readonly cell: number;
-  constructor(cellM: number) {
-    this.cell = cellM;
-  }
-  /** Paints the cells whose centre lies in the convex polygon (x, y in metres); painted cells keep their class. */
-  paint(xs: number[], ys: number[], cls: number): void {
-    const c = this.cell;
-    const minY = Math.min(...ys);
-    const maxY = Math.max(...ys);
-    const n = xs.length;
-    for (let row = Math.ceil(minY / c - 0.5); (row + 0.5) * c <= maxY; row++) {
-      const y = (row + 0.5) * c;
-      let lo = Infinity;
-      let hi = -Infinity;
-      for (let i = 0; i < n; i++) {
-        const j = (i + 1) % n;
-        const y1 = ys[i];
-        const y2 = ys[j];
-        if ((y1 <= y && y < y2) || (y2 <= y && y < y1)) {
-          const x = xs[i] + ((y - y1) / (y2 - y1)) * (xs[j] - xs[i]);
-          if (x < lo) lo = x;
-          if (x > hi) hi = x;
-        }
-      }
-      if (lo > hi) continue;
-      for (let col = Math.ceil(lo / c - 0.5); (col + 0.5) * c <= hi; col++) this.set(col, row, cls);
-    }
-  }
-  private set(col: number, row: number, cls: number): void {
-    const tx = Math.floor(col / TILE);
-    const ty = Math.floor(row / TILE);
-    // Tiles are keyed by a pair of 26-bit numbers: plenty for any field around its first position.
-    const key = (tx + 0x2000000) * 0x4000000 + (ty + 0x2000000);
-    let tile = this.tiles.get(key);
-    if (!tile) {
-      tile = new Uint16Array(TILE * TILE);
-      this.tiles.set(key, tile);
-    }
-    const i = (row - ty * TILE) * TILE + (col - tx * TILE);
-    if (tile[i] === 0) tile[i] = cls;
-  }
-  /** Painted cells per class (index = class number). */
-  counts(classes: number): number[] {
-    const out = new Array<number>(classes + 1).fill(0);
-    for (const tile of this.tiles.values()) for (let i = 0; i < tile.length; i++) if (tile[i]) out[tile[i]]++;
-    return out;
-  }
-}
-
-/** Cell size for a width: fine enough for a small error on the strip edges, coarse enough to stay fast. */
-export const cellSizeFor = (widthM: number): number => Math.min(0.5, Math.max(0.05, widthM / 32));
-
-/**
- * Area swept per class: `classOf` gives the class number (1 and up) of a strip. Returns the area
- * in square metres per class number, index 0 unused.
- */
-export function sweptAreas(all: Strip[], widthM: number, classOf: (s: Strip, index: number) => number, classes: number): number[] {
-  if (!all.length || !(widthM > 0)) return new Array<number>(classes + 1).fill(0);
-  const cover = new CellCover(cellSizeFor(widthM));
-  const lat0 = all[0].from[1];
-  const lng0 = all[0].from[2];
-  const kx = EARTH_M * RAD * Math.cos(lat0 * RAD);
-  const ky = EARTH_M * RAD;
-  const h = widthM / 2;
-  for (const [i, s] of all.entries()) {
-    const ax = (s.from[2] - lng0) * kx;
-    const ay = (s.from[1] - lat0) * ky;
-    const bx = (s.to[2] - lng0) * kx;
-    const by = (s.to[1] - lat0) * ky;
-    const len = Math.hypot(bx - ax, by - ay);
-    if (len === 0) continue;
-    const nx = (-(by - ay) / len) * h;
-    const ny = ((bx - ax) / len) * h;
-    cover.paint([ax + nx, bx + nx, bx - nx, ax - nx], [ay + ny, by + ny, by - ny, ay - ny], classOf(s, i));
-  }
-  const cell2 = cover.cell * cover.cell;
-  return cover.counts(classes).map((n) => n * cell2);
 }

@@ -13,48 +13,41 @@ const NO_SATELLITES = 255;
 /** Fixes come with or without quality and dilutions: each is given back as long as it came. */
 const SHORT = 11;
 
-class Floats {
-  private blocks: Float64Array[] = [];
+/** One column, grown a block at a time: nothing is copied as the day goes on. */
+class Column {
+  private blocks: (Float64Array | Uint16Array)[] = [];
+  constructor(private readonly make: (n: number) => Float64Array | Uint16Array) {}
   get(i: number): number {
     return this.blocks[i >>> 14][i & (BLOCK - 1)];
   }
   set(i: number, v: number): void {
-    if (i >>> 14 === this.blocks.length) this.blocks.push(new Float64Array(BLOCK));
+    if (i >>> 14 === this.blocks.length) this.blocks.push(this.make(BLOCK));
     this.blocks[i >>> 14][i & (BLOCK - 1)] = v;
   }
 }
-
-class Small {
-  private blocks: Uint16Array[] = [];
-  get(i: number): number {
-    return this.blocks[i >>> 14][i & (BLOCK - 1)];
-  }
-  set(i: number, v: number): void {
-    if (i >>> 14 === this.blocks.length) this.blocks.push(new Uint16Array(BLOCK));
-    this.blocks[i >>> 14][i & (BLOCK - 1)] = v;
-  }
-}
+const floats = () => new Column((n) => new Float64Array(n));
+const small = () => new Column((n) => new Uint16Array(n));
 
 const orNaN = (v: number | null | undefined): number => (typeof v === 'number' ? v : NaN);
 const orNull = (v: number): number | null => (Number.isNaN(v) ? null : v);
 
 export class Track implements Iterable<JournalEntry> {
   private count = 0;
-  private readonly time = new Floats();
-  private readonly lat = new Floats();
-  private readonly lng = new Floats();
-  private readonly accuracy = new Floats();
-  private readonly speed = new Floats();
-  private readonly heading = new Floats();
-  private readonly dose = new Floats();
-  private readonly avgDose = new Floats();
-  private readonly pdop = new Floats();
-  private readonly hdop = new Floats();
+  private readonly time = floats();
+  private readonly lat = floats();
+  private readonly lng = floats();
+  private readonly accuracy = floats();
+  private readonly speed = floats();
+  private readonly heading = floats();
+  private readonly dose = floats();
+  private readonly avgDose = floats();
+  private readonly pdop = floats();
+  private readonly hdop = floats();
   /** Kind (fix, START, PAUSE), accuracy flag, quality, entry length and satellites, packed in 16 bits each. */
-  private readonly flags = new Small();
-  private readonly satellites = new Small();
-  private readonly unit = new Small();
-  private readonly colour = new Small();
+  private readonly flags = small();
+  private readonly satellites = small();
+  private readonly unit = small();
+  private readonly colour = small();
   private readonly texts: (string | null)[] = [null];
   private readonly textIds = new Map<string, number>();
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fakes';
 import { FS_QUOTA_EXCEEDED } from '../platform/types';
 import { IsInsidePolygon } from '../prescription/lookup';
-import { loadedMaps } from '../prescription/drawMap';
+import { drawMap, loadedMaps } from '../prescription/drawMap';
 import type { ZMapView, ZoneFeature } from '../mapview/types';
 import { app, shared } from '../shell/app';
 import { MAP_LAYOUT, activeState, mapScreenLogic } from '../activity/mapScreen';
@@ -12,7 +12,7 @@ import { offerUnfinished } from './resumeOffer';
 import { createFileHelper } from '../store/fileHelper';
 import { decodeJournal, type JournalEntry } from '../record/journal';
 import { FLUSH_MS, RETRY_MS } from '../record/recorder';
-import { plotKey, readJournal, unfinishedRecords, type RecordMeta } from '../record/store';
+import { plotKey, readJournal, unfinishedRecords } from '../record/store';
 import { parseWidth, workingWidth } from '../record/width';
 
 vi.mock('../prescription/drawMap', () => ({ drawMap: vi.fn(), loadedMaps: [] }));
@@ -29,6 +29,7 @@ const TASK = JSON.stringify({ JSN: JSON.stringify({ ISO11783_TaskData: { TSK: { 
 let p: FakePlatform;
 let page: HTMLElement;
 const $ = (id: string) => page.querySelector<HTMLElement>('#' + id)!;
+const s = () => activeState()!;
 
 const zone = (dose: number, color: string): ZoneFeature => ({
   type: 'Feature', geometry: { type: 'Polygon', coordinates: [] }, properties: { DOSE: dose, unit: ' kg/ha', color },
@@ -55,7 +56,7 @@ const SHAPE = JSON.stringify({
 });
 
 /** Opens the shape plot, answers system, type, unit and column (the selections asked are kept), then START. */
-async function runningShape(answers: string[]): Promise<(string | null | undefined)[]> {
+async function runningShape(answers: string[], average = '100'): Promise<(string | null | undefined)[]> {
   shared.currentDataObject = SHAPE;
   p.kv.setItem('currentFileType', 'shape');
   p.kv.setItem('currentFileName', 'North');
@@ -72,7 +73,7 @@ async function runningShape(answers: string[]): Promise<(string | null | undefin
   });
   activeState()!.mapDrawn();
   $('divStart').click();
-  p.dialogs.last!.answer('100');
+  p.dialogs.last!.answer(average);
   return selected;
 }
 
@@ -154,17 +155,18 @@ describe('recording on the map screen', () => {
     await running();
     fix(48.1, 1.5);
     $('btnPause').click();
-    vi.setSystemTime(clock + 60000);
+    await vi.advanceTimersByTimeAsync(60000);
     $('btnRestart').click();
+    const resumedAt = Date.now();
     p.geo.emit(48.1003, 1.5, 3);
     // A position the source had kept from before RESUME.
-    [...p.geo.watches.values()][0].ok({ coords: { latitude: 48.1006, longitude: 1.5, accuracy: 3 }, timestamp: clock + 59700 });
+    [...p.geo.watches.values()][0].ok({ coords: { latitude: 48.1006, longitude: 1.5, accuracy: 3 }, timestamp: resumedAt - 300 });
     await vi.advanceTimersByTimeAsync(FLUSH_MS);
     const e = journal();
     const resumed = e.slice(e.map((x) => x[0]).lastIndexOf('s'));
     expect(resumed.map((x) => (typeof x[0] === 'number' ? 'f' : x[0]))).toEqual(['s', 'f', 'f']);
-    expect(resumed.slice(1).map((x) => x[0])).toEqual([clock + 60000, clock + 60000]);
-    expect(resumed[0][1]).toBe(clock + 60000);
+    expect(resumed.slice(1).map((x) => x[0])).toEqual([resumedAt, resumedAt]);
+    expect(resumed[0][1]).toBe(resumedAt);
   });
 
   it('FINISH cancelled keeps the record open', async () => {
@@ -200,25 +202,18 @@ describe('recording on the map screen', () => {
     await settle();
 
     continueAtStart(meta, await readJournal(meta));
-    await running();
-    fix(48.2, 1.5);
-    await vi.advanceTimersByTimeAsync(FLUSH_MS);
-    expect((await unfinishedRecords()).map((m: RecordMeta) => m.id)).toEqual([meta.id]);
-    expect(journal().map((x) => (typeof x[0] === 'number' ? 'f' : x[0]))).toEqual(['s', 'f', 'p', 's', 'f']);
-    page.remove();
-    await settle();
-
-    continueAtStart(meta, await readJournal(meta));
     await running('Farm', 'tsk_South');
     await vi.advanceTimersByTimeAsync(FLUSH_MS);
     expect(await unfinishedRecords()).toHaveLength(2);
   });
 });
 
-describe('a shape record resumed', () => {
-  async function unfinished() {
-    await runningShape(['M', 'Mass', 'kg / ha', 'N']);
+describe('a record resumed', () => {
+  /** A shape record in kg / ha on column N with an average of 80, its first two fixes written; then the app's end. */
+  async function unfinished(average = '80') {
+    await runningShape(['M', 'Mass', 'kg / ha', 'N'], average);
     fix(48.1, 1.5);
+    fix(48.1005, 1.5);
     await vi.advanceTimersByTimeAsync(FLUSH_MS);
     page.remove();
     await settle();
@@ -227,11 +222,12 @@ describe('a shape record resumed', () => {
     p.kv.setItem('lastMetric', 'I');
     p.kv.setItem('lastUnitType', 'Volume');
     p.kv.setItem('lastUnit', 'gal/ac');
+    p.kv.removeItem('plotChoices');
     return meta;
   }
 
-  it('offers its own unit and column again and, confirmed, goes on in the same record', async () => {
-    const meta = await unfinished();
+  /** RESUME in the start-up offer, then the map screen as the router shows it, drawn. */
+  async function resume() {
     createFileHelper();
     await settle();
     await p.fs.mkdir('/dataFiles/Farm');
@@ -240,32 +236,57 @@ describe('a shape record resumed', () => {
     p.dialogs.last!.press(EN.restart);
     await vi.waitFor(() => expect(p.kv.getItem('currentPlotFile')).toBe('shp_North'));
     await settle();
-    const selected = await runningShape(['M', 'Mass', 'kg / ha', 'N']);
-    expect(selected).toEqual(['M', 'Mass', 'kg / ha', 'N']);
+    page = mountView(MAP_LAYOUT);
+    vi.mocked(loadedMaps[0].DrawWayPolyline).mockClear();
+    mapScreenLogic();
+    await settle();
+    vi.advanceTimersByTime(3000);
+    activeState()!.mapDrawn();
+  }
+
+  it('goes straight back to the running activity with its unit, column, average and trace, in the same record', async () => {
+    const meta = await unfinished();
+    await resume();
+    // No question: the activity runs.
+    expect(p.dialogs.open).toEqual([]);
+    expect([$('btnPause').hidden, $('overlay').hidden, $('headerMap').hidden]).toEqual([false, true, false]);
+    expect($('txtAvgDose').textContent).toBe('80');
+    const s = activeState()!;
+    expect([s.unitSelected, s.currentProp, s.unitSystem, s.unitType]).toEqual(['kg / ha', 'N', 'M', 'Mass']);
+    expect(vi.mocked(drawMap).mock.calls.at(-1)![3]).toMatchObject({ unit: 'kg / ha' });
+    expect(vi.mocked(loadedMaps[0].DrawWayPolyline).mock.calls).toEqual([[[[1.5, 48.1], [1.5, 48.1005]], '#000']]);
+
+    const column: ZoneFeature = { ...zone(0, '#ffff32'), properties: { N: 100, unit: 'kg / ha', color: '#ffff32' } };
+    fix(48.2, 1.5, 3, column);
+    expect($('percentDose').textContent).toBe('+25%');
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    expect((await unfinishedRecords()).map((m) => m.id)).toEqual([meta.id]);
+    expect(journal().map((x) => (typeof x[0] === 'number' ? 'f' : x[0]))).toEqual(['s', 'f', 'f', 'p', 's', 'f']);
+    expect(journal().filter((x) => typeof x[0] === 'number').map((f) => f[10])).toEqual([80, 80, 80]);
+  });
+
+  it('asks the average of a record that holds none, as at START; BACK leaves the map before START', async () => {
+    const meta = await unfinished();
+    // A record written by an earlier version, cut before its first fix: no average anywhere.
+    const dir = [...p.fs.dirs].find((d) => d.endsWith('/' + meta.id))!;
+    const { avgDose: _, ...older } = meta;
+    await p.fs.writeText(dir + '/meta.json', JSON.stringify(older));
+    await p.fs.writeText(dir + '/journal.txt', '');
+    await resume();
+    expect(p.dialogs.last!.kind).toBe('number');
+    p.dialogs.last!.answer(null);
+    expect([$('divStart').hidden, $('btnPause').hidden, s().started]).toEqual([false, true, false]);
+    $('divStart').click();
+    p.dialogs.last!.answer('90');
     fix(48.2, 1.5);
     await vi.advanceTimersByTimeAsync(FLUSH_MS);
     expect((await unfinishedRecords()).map((m) => m.id)).toEqual([meta.id]);
   });
 
-  it.each([
-    ['another column', ['M', 'Mass', 'kg / ha', 'DOSE'], { prop: 'DOSE', unit: 'kg / ha' }],
-    ['another unit', ['M', 'Mass', 't / ha', 'N'], { prop: 'N', unit: 't / ha' }],
-    ['another unit system', ['I', 'Mass', 'lbs/ac', 'N'], { prop: 'N', unit: 'lbs/ac' }],
-  ])('with %s closes the old record with its summary and records the rest in a new one', async (_, answers, choice) => {
-    const meta = await unfinished();
-    continueAtStart(meta, await readJournal(meta));
-    clock += 60000;
-    vi.setSystemTime(clock);
-    await runningShape(answers);
-    fix(48.2, 1.5);
-    await vi.advanceTimersByTimeAsync(FLUSH_MS);
-    const open = await unfinishedRecords();
-    expect(open).toHaveLength(1);
-    expect(open[0]).toMatchObject(choice);
-    expect(open[0].id).not.toBe(meta.id);
-    const dir = [...p.fs.dirs].find((d) => d.endsWith('/' + meta.id))!;
-    expect(JSON.parse(p.fs.text(dir + '/summary.json')!)).toMatchObject({ fixes: 1 });
-    expect(JSON.parse(p.fs.text(dir + '/meta.json')!)).toMatchObject({ prop: 'N', unit: 'kg / ha' });
+  it('writes the plot\'s unit system and type and the average into a new record', async () => {
+    await unfinished('95');
+    const [meta] = await unfinishedRecords();
+    expect(meta).toMatchObject({ unit: 'kg / ha', prop: 'N', unitSystem: 'M', unitType: 'Mass', avgDose: 95, rate: { ddi: 6 } });
   });
 });
 

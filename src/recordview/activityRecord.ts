@@ -24,16 +24,27 @@ const t = (key: string) => getLanguageValue(key) ?? '';
 
 interface Live {
   recorder: Recorder;
-  /** The last accurate fix of the open segment, where the next strip starts. */
-  last: FixEntry | null;
   /** The last fix recorded, whose dose goes on while the header keeps it. */
   previous: FixEntry | null;
   swath: SwathLayer | null;
+  /** Strips on the map: a resumed record's tally passes again over strips already drawn. */
+  drawn: number;
 }
 const live = new WeakMap<ActivityState, Live>();
 
 export function recorderOf(s: ActivityState): Recorder | undefined {
   return live.get(s)?.recorder;
+}
+
+/** Square metres worked so far in the activity's record (overlaps once), or null without a record. Cheap: call it at every fix. */
+export function workedAreaM2(s: ActivityState): number | null {
+  return live.get(s)?.recorder.areaM2 ?? null;
+}
+
+function drawStrip(l: Live, strip: Strip, index: number): void {
+  if (!l.swath || index < l.drawn) return;
+  l.drawn = index + 1;
+  l.swath.add(strip);
 }
 
 const events = {
@@ -50,11 +61,14 @@ function newMeta(s: ActivityState): RecordMeta {
     title: kv.getItem('currentFileName') ?? '', type, width: workingWidth(), prop: s.currentProp,
     unit: type === 'shape' ? s.unitSelected : '', start,
   };
+  if (s.avgDose !== null) meta.avgDose = s.avgDose;
   if (type === 'shape') {
-    const unitType = kv.getItem('lastUnitType');
-    const system = kv.getItem('lastMetric');
-    const rate = shapeRate(unitType, system, unitList(unitType ?? '', system ?? 'M').indexOf(s.unitSelected));
+    // The plot's own choice (kept for it, or the record's on resuming), not the last one made elsewhere.
+    const unitType = s.unitType ?? kv.getItem('lastUnitType');
+    const system = s.unitSystem ?? (kv.getItem('lastMetric') === 'I' ? 'I' : 'M');
+    const rate = shapeRate(unitType, system, unitList(unitType ?? '', system).indexOf(s.unitSelected));
     if (rate) meta.rate = rate;
+    if (unitType) Object.assign(meta, { unitSystem: system, unitType });
   }
   return meta;
 }
@@ -71,7 +85,9 @@ export function recordStart(s: ActivityState): void {
     if (c && !same) closeRecord(c.meta, c.read);
     const recorder = c && same ? Recorder.reopen(c.meta, c.read, events) : Recorder.start(fresh, events);
     recorder.resume();
-    live.set(s, { recorder, last: null, previous: null, swath: null });
+    const l: Live = { recorder, previous: null, swath: null, drawn: 0 };
+    recorder.onStrip = (strip, index) => drawStrip(l, strip, index);
+    live.set(s, l);
     mountSwathToggle(s);
   } catch (e) {
     platform.log.error('record not started', String(e));
@@ -80,8 +96,13 @@ export function recordStart(s: ActivityState): void {
 
 function closeRecord(meta: RecordMeta, read: ReadJournal): void {
   const old = Recorder.reopen(meta, read, events);
-  old.finish();
-  void old.settled().then(() => window.dispatchEvent(new Event(RECORDS_CHANGED)));
+  void old
+    .tallied()
+    .then(() => {
+      old.finish();
+      return old.settled();
+    })
+    .then(() => window.dispatchEvent(new Event(RECORDS_CHANGED)));
 }
 
 /** RESUME. */
@@ -89,7 +110,6 @@ export function recordResume(s: ActivityState): void {
   const l = live.get(s);
   if (!l) return;
   l.recorder.resume();
-  l.last = null;
 }
 
 /** PAUSE. */
@@ -103,11 +123,7 @@ export function recordFix(s: ActivityState, position: GeoFix, zone: ZoneFeature 
   if (!l) return;
   const entry = fixEntry(s, position, zone, l.previous);
   // The one-shot request and the watch may answer RESUME with the same fix: it is recorded once.
-  if (!l.recorder.fix(entry)) return;
-  l.previous = entry;
-  if (!s.accurate) return;
-  if (l.last && l.swath) l.swath.add({ from: l.last, to: entry });
-  l.last = entry;
+  if (l.recorder.fix(entry)) l.previous = entry;
 }
 
 /** The screen is left: the recorder writes what is waiting and its timers end. */
@@ -163,8 +179,8 @@ function toggleSwath(s: ActivityState, button: HTMLElement): void {
     l.swath = null;
   } else {
     l.swath = new SwathLayer(map, l.recorder.meta.width);
-    const done: Strip[] = strips(l.recorder.entries);
-    l.swath.addAll(done);
+    l.drawn = 0;
+    strips(l.recorder.entries, l.recorder.meta.width).forEach((strip, i) => drawStrip(l, strip, i));
   }
   button.setAttribute('aria-pressed', String(!!l.swath));
   button.classList.toggle('red', !!l.swath);

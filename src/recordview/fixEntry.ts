@@ -25,10 +25,12 @@ function shown(s: ActivityState, zone: ZoneFeature | null, previous: FixEntry | 
 
 export function fixEntry(s: ActivityState, position: GeoFix, zone: ZoneFeature | null, previous: FixEntry | null = null): FixEntry {
   const c = position.coords;
-  const [dose, colour] = shown(s, zone, previous);
+  // Through a short dropout the header keeps the last dose, dimmed: no dose is applied then.
+  const [dose, colour] = s.accurate ? shown(s, zone, previous) : [null, null];
+  const unit = s.accurate ? byId(s, 'doseUnit')?.textContent ?? '' : '';
   const entry: FixEntry = [
     finite(position.timestamp) ?? Date.now(), c.latitude, c.longitude, finite(c.accuracy), finite(c.speed), finite(c.heading),
-    s.accurate ? 1 : 0, dose, byId(s, 'doseUnit')?.textContent ?? '', colour, s.avgDose, position.quality ?? null,
+    s.accurate ? 1 : 0, dose, unit, colour, s.avgDose, position.quality ?? null,
   ];
   // What only some receivers tell is kept only when told.
   const extra = [finite(position.pdop), finite(position.hdop), finite(position.satellites)];

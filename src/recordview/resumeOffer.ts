@@ -1,5 +1,5 @@
 // At start-up: a record the app's end left unfinished is offered, to resume (its plot opens on
-// the map and the next START continues it) or to finish (its summary shows).
+// the map with the activity running again) or to finish (its summary shows).
 import { platform } from '../platform';
 import { app, shared } from '../shell/app';
 import { getLanguageValue } from '../i18n';
@@ -9,7 +9,6 @@ import { Recorder } from '../record/recorder';
 import { readJournal, unfinishedRecords, type RecordMeta } from '../record/store';
 import { escapeHtml, showSummary } from './summaryView';
 import { displayName } from '../import/records';
-import { unitChoice } from '../activity/setupDialogs';
 
 const t = (key: string) => getLanguageValue(key) ?? '';
 const quiet = { writeFailed: () => platform.dialogs.alert(t('errRecordWrite')) };
@@ -25,6 +24,7 @@ function translationsReady(ms = 15000): Promise<void> {
 
 async function finishRecord(meta: RecordMeta): Promise<void> {
   const r = Recorder.reopen(meta, await readJournal(meta), quiet);
+  await r.tallied();
   const summary = r.finish();
   await r.settled();
   showSummary(meta, summary, () => void offerUnfinished());
@@ -46,13 +46,7 @@ async function resumeRecord(meta: RecordMeta): Promise<void> {
   platform.kv.setItem('currentFileType', meta.type);
   platform.kv.setItem('currentFileName', meta.title);
   platform.kv.setItem('currentPlotFile', meta.plot);
-  // The unit dialogs preselect the record's own unit (the column dialog asks the continuation).
-  const choice = meta.type === 'shape' ? unitChoice(meta.unit) : null;
-  if (choice) {
-    platform.kv.setItem('lastMetric', choice.system);
-    platform.kv.setItem('lastUnitType', choice.unitType);
-    platform.kv.setItem('lastUnit', meta.unit);
-  }
+  // The map opens with the record's unit, column and average, its trace, and the activity running.
   // Back (and FINISH) lead from the map to MY PLOTS of the folder, as when the plot is opened there.
   app.historify('config');
   app.historify('parcelles');

@@ -19,13 +19,12 @@ const meta = (id: string, start: number): RecordMeta => ({
 });
 const f = (t: number, north: number): FixEntry => [t, 48 + north / 111195, 1.5, 3, null, null, 1, 120, ' kg / ha', '#ff4032', 100];
 
-/** Writes a record of two fixes 100 m apart, finished or not. */
+/** Writes a record of 100 m driven north at 2.5 m/s, finished or not. */
 async function stored(id: string, start: number, finished: boolean): Promise<void> {
   const r = Recorder.start(meta(id, start), { writeFailed: () => undefined });
-  r.fix(f(start + 1000, 0));
-  r.fix(f(start + 2000, 100));
-  if (finished) r.finish(start + 3000);
-  else r.pause(start + 3000);
+  for (let k = 0; k <= 40; k++) r.fix(f(start + 1000 * (k + 1), 2.5 * k));
+  if (finished) r.finish(start + 42000);
+  else r.pause(start + 42000);
   await r.settled();
 }
 
@@ -111,21 +110,54 @@ describe('an unfinished record at start-up', () => {
 });
 
 describe('MY SETTINGS working width', () => {
-  it('keeps a positive width and refuses anything else with its message', () => {
+  function setting() {
     document.body.innerHTML =
       '<div class="screen settings"><input id="workingWidth"><p id="workingWidthError" hidden></p></div>';
     workingWidthSetting(document.querySelector('.screen.settings')!);
     const field = document.getElementById('workingWidth') as HTMLInputElement;
     const error = document.getElementById('workingWidthError')!;
-    expect(field.value).toBe('24');
+    /** Types the text key by key, as a keyboard does. */
     const type = (text: string) => {
-      field.value = text;
-      field.dispatchEvent(new Event('input'));
+      field.value = '';
+      for (const c of text) {
+        field.value += c;
+        field.dispatchEvent(new Event('input'));
+      }
+    };
+    const leave = () => {
+      field.dispatchEvent(new Event('change'));
+      field.dispatchEvent(new Event('blur'));
       return [error.hidden, p.kv.getItem('workingWidth')];
     };
-    expect(type('0')).toEqual([false, null]);
-    expect(type('abc')).toEqual([false, null]);
-    expect(type('18,5')).toEqual([true, '18.5']);
-    expect(type('-1')).toEqual([false, '18.5']);
+    return { field, error, type, leave };
+  }
+
+  it('keeps only the complete figure, when the field is left', () => {
+    const { field, error, type, leave } = setting();
+    expect(field.value).toBe('24');
+    type('18,5');
+    // every prefix ("1", "18", "18,") reads as a width, none is kept while typing
+    expect(p.kv.getItem('workingWidth')).toBeNull();
+    expect(error.hidden).toBe(true);
+    expect(leave()).toEqual([true, '18.5']);
+  });
+
+  it.each(['1e9', '0', 'abc', '-1', '250', ''])('refuses %j when left, with its message, and keeps the width before', (typed) => {
+    const { type, leave, field } = setting();
+    type('12');
+    leave();
+    type(typed);
+    expect(p.kv.getItem('workingWidth')).toBe('12');
+    expect(leave()).toEqual([false, '12']);
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+  });
+
+  it('takes the message away as soon as the figure reads again', () => {
+    const { type, leave, error } = setting();
+    type('x');
+    leave();
+    type('3');
+    expect(error.hidden).toBe(true);
+    expect(p.kv.getItem('workingWidth')).toBeNull();
   });
 });

@@ -1,4 +1,6 @@
-// The working-width block of MY SETTINGS: a width in metres, kept once it is a positive number.
+// The working-width block of MY SETTINGS: a width in metres, kept when the field is left with a
+// complete positive number. While typing nothing is kept ("1" on the way to "18" is no width);
+// a figure that does not read shows its message when the field is left, and the kept width stays.
 import { platform } from '../platform';
 import './widthSetting.css';
 import { parseWidth, WIDTH_KEY, workingWidth } from '../record/width';
@@ -8,12 +10,19 @@ export function workingWidthSetting(view: ParentNode): void {
   const error = view.querySelector<HTMLElement>('#workingWidthError');
   if (!field || !error) return;
   field.value = String(workingWidth());
-  const check = () => {
-    const width = parseWidth(field.value);
-    error.hidden = width !== null;
-    field.setAttribute('aria-invalid', String(width === null));
-    if (width !== null) platform.kv.setItem(WIDTH_KEY, String(width));
+  const mark = (valid: boolean) => {
+    error.hidden = valid;
+    field.setAttribute('aria-invalid', String(!valid));
   };
-  field.addEventListener('input', check);
-  field.addEventListener('change', check);
+  // A message shown when the field was left goes as soon as the figure reads.
+  field.addEventListener('input', () => {
+    if (!error.hidden && parseWidth(field.value) !== null) mark(true);
+  });
+  const leave = () => {
+    const width = parseWidth(field.value);
+    mark(width !== null);
+    if (width !== null && platform.kv.getItem(WIDTH_KEY) !== String(width)) platform.kv.setItem(WIDTH_KEY, String(width));
+  };
+  field.addEventListener('change', leave);
+  field.addEventListener('blur', leave);
 }

@@ -27,7 +27,8 @@ function fill(select: HTMLSelectElement): void {
   select.value = chosenLanguage() ?? DEVICE;
 }
 
-export function languageSettingLogic(): void {
+/** `changed` runs once the texts of a newly chosen language are in. */
+export function languageSettingLogic(changed: () => void = () => undefined): void {
   const select = app.container?.querySelector<HTMLSelectElement>('#languageSelect');
   if (!select) return;
   fill(select);
@@ -37,7 +38,9 @@ export function languageSettingLogic(): void {
     void loadTranslations().then(() => {
       // The title is the router's, set once per navigation.
       if (app.current() === 'settings') app.setHeaderTitle(getLanguageValue('mySettings') ?? '');
-      if (select.isConnected) fill(select);
+      if (!select.isConnected) return;
+      fill(select);
+      changed();
     });
   });
 }

@@ -7,11 +7,13 @@ import { cueSettingsBlock } from '../activity/cueSettings';
 import { themeSettingBlock } from './themeSetting';
 
 export function settingsLogic(): void {
-  languageSettingLogic();
   const view = app.container?.querySelector<HTMLElement>('.screen.settings');
+  // Texts the blocks write themselves are said again once another language is loaded.
+  let retranslate = () => undefined as void;
+  languageSettingLogic(() => retranslate());
   if (!view) return;
   workingWidthSetting(view);
   cueSettingsBlock(view);
   themeSettingBlock(view);
-  gnssSettingsLogic(view);
+  retranslate = gnssSettingsLogic(view);
 }

@@ -1,0 +1,63 @@
+// Following the machine in headless Chromium: a 20 Hz receiver at 10 km/h over a plot of 3,600
+// zones, for 10 s in real time. The view moves at most once per display frame and only when the
+// position moved on screen; beside it the way it was (a pin per fix, an animated pan 500 ms after
+// each). Counted: moves of the view, main-thread time in the fixes and the map's move events.
+// Run: npx tsx bench/follow.bench.ts (or npm run bench -- follow).
+import { build, preview } from 'vite';
+import { chromium } from 'playwright-core';
+import { median, report } from './util';
+
+const OUT = 'dist-bench-follow';
+const RUNS = 3;
+const SECONDS = 10;
+const HZ = 20;
+
+interface Run {
+  fixes: number;
+  moves: number;
+  busyPerS: number;
+  longest: number;
+}
+
+async function main() {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    base: './',
+    define: { __APP_VERSION__: '"bench"' },
+    build: { outDir: OUT, emptyOutDir: true, rollupOptions: { input: 'bench/follow.page.html' }, chunkSizeWarningLimit: 5000 },
+  });
+  const server = await preview({ configFile: false, logLevel: 'warn', build: { outDir: OUT }, preview: { port: 0, host: '127.0.0.1' } });
+  const url = server.resolvedUrls!.local[0] + 'bench/follow.page.html';
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const runs: Record<'now' | 'before', Run[]> = { now: [], before: [] };
+    for (let r = 0; r < RUNS; r++) {
+      for (const how of ['now', 'before'] as const) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+        await context.route((u) => u.hostname !== '127.0.0.1', (route) => route.fulfill({ status: 404, body: '' }));
+        const page = await context.newPage();
+        page.on('pageerror', (e) => console.log('page error: ' + e.message));
+        await page.goto(url);
+        await page.waitForFunction(() => 'followBench' in window);
+        runs[how].push(await page.evaluate(([h, s, hz]) => (window as any).followBench.drive(h, s, hz), [how, SECONDS, HZ] as const));
+        await context.close();
+      }
+    }
+    const med = (how: 'now' | 'before', k: keyof Run) => median(runs[how].map((r) => r[k]));
+    const name = `${HZ} Hz fixes at 10 km/h, zoom 18, 3,600 zones, ${SECONDS} s (median of ${RUNS})`;
+    report({ case: name, metric: 'moves of the view per second', value: med('now', 'moves') / SECONDS, unit: '/s', baseline: med('before', 'moves') / SECONDS });
+    report({ case: name, metric: 'main-thread time following the machine, per second driven', value: med('now', 'busyPerS'), unit: 'ms/s', baseline: med('before', 'busyPerS') });
+    report({ case: name, metric: 'longest piece of that work, after the first second', value: med('now', 'longest'), unit: 'ms', baseline: med('before', 'longest') });
+  } finally {
+    await browser.close();
+    await server.close();
+    const { rmSync } = await import('node:fs');
+    rmSync(OUT, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
