@@ -240,13 +240,13 @@ describe("the machine's marker", () => {
   it('without a look-ahead: the heading from successive fixes, no landing point', async () => {
     await running();
     vi.mocked(PlaceMarker).mockClear();
-    // Told by positions alone, a move counts once the next fix carries on beyond the scatter.
     const a = destination(LAT0, WEST, 0, 5);
     const b = destination(a.lat, a.lng, 120, 10);
     const c = destination(b.lat, b.lng, 120, 10);
     phoneFix(a.lat, a.lng, null, null);
     vi.advanceTimersByTime(1000);
     phoneFix(b.lat, b.lng, null, null);
+    // Positions alone: the next fix carrying on confirms the move (one wild fix turns nothing).
     vi.advanceTimersByTime(1000);
     phoneFix(c.lat, c.lng, null, null);
     const [first, , third] = looks();

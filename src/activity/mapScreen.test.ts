@@ -525,7 +525,7 @@ describe('speed and the share of the plot worked', () => {
     vi.advanceTimersByTime(1000);
   };
 
-  it('shows the speed at each fix and the share worked from the swath and the plot area, now and then', async () => {
+  it('shows the speed and the share worked from the swath and the plot area at each fix', async () => {
     await running('100');
     vi.mocked(IsInsidePolygon).mockReturnValue(zone(100));
     // A plot of 4,800 m²: 100 m driven at 24 m width is half of it.
