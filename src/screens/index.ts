@@ -13,11 +13,12 @@ import { platform } from '../platform';
 
 registerScreen('home', home);
 // MY SETTINGS' code (with the receiver reading it checks receivers with) loads at its first visit.
-registerScreen('settings', settings, () =>
-  import('./settings').then(
-    (m) => m.settingsLogic(),
-    (e) => platform.log.error('settings failed to load: ' + String(e)),
-  ),
+const settingsCode = () => import('./settings');
+registerScreen(
+  'settings',
+  settings,
+  () => settingsCode().then((m) => m.settingsLogic(), (e) => platform.log.error('settings failed to load: ' + String(e))),
+  settingsCode,
 );
 registerScreen('help', help, helpLogic);
 registerScreen('demo', demo, demoLogic);
