@@ -97,3 +97,34 @@ export function zoneTaskXml(zones: number): string {
   parts.push('  </TSK>\n  <PFD A="PFD1" C="Bench field"/>\n</ISO11783_TaskData>\n');
   return parts.join('');
 }
+
+/**
+ * `points` seeded positions as a shapefile of points, one dBASE record each (1,000,000 give an
+ * archive of about 6.5 MiB): what a yield or sample export holds.
+ */
+export function pointArchive(points: number): Uint8Array {
+  const rnd = seeded(points);
+  const shp = new Uint8Array(100 + 28 * points);
+  const shx = new Uint8Array(100 + 8 * points);
+  const sv = new DataView(shp.buffer);
+  const xv = new DataView(shx.buffer);
+  for (const [v, len] of [[sv, shp.length], [xv, shx.length]] as const) {
+    v.setInt32(0, 9994, false);
+    v.setInt32(24, len / 2, false);
+    v.setInt32(28, 1000, true);
+    v.setInt32(32, 1, true);
+  }
+  const rows: string[][] = [];
+  for (let i = 0; i < points; i++) {
+    const o = 100 + 28 * i;
+    xv.setInt32(100 + 8 * i, o / 2, false);
+    xv.setInt32(104 + 8 * i, 10, false);
+    sv.setInt32(o, i + 1, false);
+    sv.setInt32(o + 4, 10, false);
+    sv.setInt32(o + 8, 1, true);
+    sv.setFloat64(o + 12, 2 + rnd() * 0.05, true);
+    sv.setFloat64(o + 20, 48 + rnd() * 0.05, true);
+    rows.push([String(50 + Math.floor(rnd() * 100))]);
+  }
+  return zipSync({ 'Points.shp': shp, 'Points.shx': shx, 'Points.dbf': buildDbf([{ name: 'DOSE', type: 'N', length: 4 }], rows) });
+}

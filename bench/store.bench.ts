@@ -1,5 +1,6 @@
 // Many plots saved at once through the map store on the browser's own file system (IndexedDB
-// under the web build): an archive of many one-polygon sets hands them all to the store in one go.
+// under the web build), handed over as the import worker hands them (their JSON text), and a
+// whole import of many one-polygon sets as the app runs it (the import worker, MY FILES' save action).
 // Run: npx tsx bench/store.bench.ts (or npm run bench -- store). STORE_SAVES sets the count.
 import { build, preview } from 'vite';
 import { chromium } from 'playwright-core';

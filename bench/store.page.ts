@@ -4,16 +4,20 @@
 import { installWebPlatform } from '../src/platform/web';
 import { platform } from '../src/platform';
 import { createFileHelper } from '../src/store/fileHelper';
-import { GetFileType } from '../src/import/intake';
+import { GetFileType, useIntakeWorker } from '../src/import/intake';
+import { saveInto } from '../src/store/config';
+import { RecordText } from '../src/import/records';
 
 const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN;
 
 /** A one-polygon shape record as the shapefile reader gives it. */
-const record = (i: number) => ({
+const shapeRecord = (i: number) => ({
   type: 'FeatureCollection',
   features: [{ type: 'Feature', geometry: { bbox: [7, 48, 7.01, 48.01], type: 'Polygon', coordinates: [[[7, 48], [7.01, 48], [7.01, 48.01], [7, 48]]] }, properties: { DOSE: i } }],
   fileName: 'set' + i,
 });
+/** The same as the import worker hands it to the store: its JSON text. */
+const record = (i: number) => new RecordText(JSON.stringify(shapeRecord(i)), false);
 
 async function saveMany(n: number, limitMs: number) {
   await installWebPlatform();
@@ -46,15 +50,19 @@ async function saveMany(n: number, limitMs: number) {
     last = now;
     peak = Math.max(peak, heap());
   }, 10);
+  // The records as an import has them when it hands them over.
+  const records = Array.from({ length: n }, (_, i) => record(i));
   t0 = performance.now();
+  last = t0;
   let handOverMs = 0;
   const all = new Promise<void>((resolve) => {
     for (let i = 0; i < n; i++) {
-      helper.saveFile(record(i), 'shape', 'Many', 'shp_set' + i, () => {
+      helper.saveFile(records[i], 'shape', 'Many', 'shp_set' + i, () => {
         if (++saved === n) resolve();
       });
     }
     handOverMs = performance.now() - t0;
+    records.length = 0;
   });
   const firstSaveMs = new Promise<number>((resolve) => {
     const check = setInterval(() => {
@@ -79,11 +87,15 @@ async function saveMany(n: number, limitMs: number) {
   return { n, ended, saved, ms, stalls, handOverMs, firstSaveMs: first, listMs, stallMs: stall, peakHeap: peak, ops };
 }
 
-/** A whole import: the archive through intake and conversion, each plot saved as it comes. */
+/**
+ * A whole import as the app runs it: the archive read in the import worker, each plot handed to the
+ * save action of MY FILES as its text.
+ */
 async function importMany(base64: string, expected: number, limitMs: number) {
   await installWebPlatform();
   platform.dialogs.plainAlert = (t: string) => console.log('alert ' + t);
-  const helper = createFileHelper();
+  useIntakeWorker(() => new Worker(new URL('../src/import/intake.worker.ts', import.meta.url), { type: 'module' }));
+  createFileHelper();
   const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
   let saved = 0;
   let stall = 0;
@@ -96,15 +108,14 @@ async function importMany(base64: string, expected: number, limitMs: number) {
     last = now;
     peak = Math.max(peak, heap());
   }, 10);
-  const all = new Promise<void>((resolve) =>
-    GetFileType({ name: 'Many.zip', data }, '', { showLegend: true, fullscreenControl: false }, (rec, type, name) =>
-      helper.saveFile(rec, type, 'Many', name, () => {
-        // As MY FILES does after each save: the folder list again.
-        helper.listDirectoryContent('', 'filesList', () => undefined);
-        if (++saved === expected) resolve();
-      }),
-    ),
-  );
+  const save = saveInto('Many');
+  const all = new Promise<void>((resolve) => {
+    save.saves.onWritten = (n) => {
+      saved = n;
+      if (n === expected) resolve();
+    };
+    GetFileType({ name: 'Many.zip', data }, '', { showLegend: true, fullscreenControl: false }, save);
+  });
   const ended = await Promise.race([all.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), limitMs))]);
   clearInterval(ticker);
   return { expected, ended, saved, ms: performance.now() - t0, stallMs: stall, peakHeap: peak };

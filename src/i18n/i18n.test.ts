@@ -205,7 +205,10 @@ const KEY_TABLE = [
   'importedPlots', 'importedMore', 'importedNothing', 'notImported', 'importPartNotZip', 'importPartDamaged',
   'importPartShapeType', 'importPartMissingMember', 'importPartXml', 'importPartXmlSize', 'importPartAttribute',
   'importPartElements', 'importPartInflated', 'importPartEntries', 'importPartGridSize', 'importPartGridDamaged',
-  'importPartGridTooLarge', 'importProgressDetail',
+  'importPartGridTooLarge', 'importPartPoints', 'importPartRecordSize', 'importProgressDetail', 'importStorageFull',
+  'importCutShort', 'importCutShortEarly',
+  // a deleted plot's records: deleted with it or kept apart
+  'deleteRecordsToo', 'keepRecords', 'deleteRecordsAlso', 'recordsWithoutPlot',
   // folder names, and an empty set that keeps a stored plot
   'emptyPlotKept',
   'errorFolderNameEmpty',

@@ -244,8 +244,8 @@ describe('seeded mutants of valid archives', () => {
   it('no amplifying, crowded or oversized archive passes a limit, hangs or holds on to memory', async () => {
     // The limits lowered 50 to 1,000 times, so that mutants on both sides of each stay cheap to make and read.
     const real = { intake: { ...intakeLimits }, archive: { ...importLimits } };
-    const limits = { xmlChars: 32 * 1024, attributeChars: 1024, elements: 2000, writtenChars: 250_000, sets: 20, entryBytes: 256 * 1024, gridBytes: 16 * 1024, entries: 200 };
-    Object.assign(intakeLimits, { xmlChars: limits.xmlChars, attributeChars: limits.attributeChars, elements: limits.elements, writtenChars: limits.writtenChars, sets: limits.sets });
+    const limits = { xmlChars: 32 * 1024, attributeChars: 1024, elements: 2000, writtenChars: 250_000, sets: 20, entryBytes: 256 * 1024, gridBytes: 16 * 1024, entries: 200, recordChars: 80_000, points: 1500 };
+    Object.assign(intakeLimits, { xmlChars: limits.xmlChars, attributeChars: limits.attributeChars, elements: limits.elements, writtenChars: limits.writtenChars, sets: limits.sets, recordChars: limits.recordChars, points: limits.points });
     Object.assign(importLimits, { entryBytes: limits.entryBytes, importBytes: 512 * 1024, gridBytes: limits.gridBytes, entries: limits.entries });
     try {
       const base = baseFixtures().map((f) => f.entries);
@@ -269,7 +269,7 @@ describe('seeded mutants of valid archives', () => {
       if (findings.length) console.error(findings.slice(0, 50).map((f) => f.slice(0, 400)).join('\n'));
       expect(findings).toEqual([]);
       // Every limit was met at least once.
-      for (const k of ['xmlSize', 'attributeSize', 'elements', 'written', 'sets', 'entries', 'inflated']) expect(problems.get(k), k).toBeGreaterThan(0);
+      for (const k of ['xmlSize', 'attributeSize', 'elements', 'written', 'sets', 'entries', 'inflated', 'recordSize', 'points']) expect(problems.get(k), k).toBeGreaterThan(0);
     } finally {
       Object.assign(intakeLimits, real.intake);
       Object.assign(importLimits, real.archive);
@@ -452,7 +452,7 @@ describe('budgets of one import: an archive costs what it yields, not what it cl
     ['three unused entries of 256 MiB', 'unused-entries', ['shp_North'], null],
     ['40 grid files of 16 MiB that no GRD names', 'unused-grids', ['tsk_Grid'], null],
     ['2 million empty DLT elements', 'many-elements', [], 'elements'],
-    ['one 16 MiB grid named by 12 tasks (1 GB of records)', 'shared-grid', [], 'written'],
+    ['one 4 MiB grid named by 12 tasks (250 MB of records)', 'shared-grid', [], 'written'],
     ['20,000 one-polygon sets', 'many-sets', [], 'entries'],
   ])('%s: at once, with little memory and a message', async (_label, name, stored, problem) => {
     expect(await importChecked(name, name + '.zip', archive(name))).toEqual(stored);
@@ -488,6 +488,24 @@ describe('budgets of one import: an archive costs what it yields, not what it cl
     expect(findings).toEqual([]);
     expect(outcome!.problems).toEqual([]);
     expect(outcome!.inflated).toBe(main.length + '<XFC><TSK A="T1" B="External"/></XFC>'.length);
+  });
+
+  it('a plot whose record would not fit one stored value is left out, named, and the others saved', async () => {
+    intakeLimits.recordChars = 2000;
+    const big = setEntries('Big', buildShp(5, [Array.from({ length: 40 }, (_, i) => square(2 + i * 0.01, 48, 0.01))]), buildDbf([{ name: 'DOSE', type: 'N', length: 6 }], [['100']]));
+    expect(await importChecked('record size', 'r.zip', rawZip([...entriesOf(good('Small')), ...entriesOf(big)]))).toEqual(['shp_Small']);
+    expect(outcome!.parts.map((q) => [q.part, q.kind])).toEqual([['Big', 'recordSize']]);
+  });
+
+  it('a set whose sizes say it holds more positions than a plot may is refused unread', async () => {
+    intakeLimits.points = 100;
+    const ring = Array.from({ length: 400 }, (_, i) => [2 + Math.cos(i / 64), 48 + Math.sin(i / 64)]);
+    const many = setEntries('Many', buildShp(5, [[ring]]), buildDbf([{ name: 'DOSE', type: 'N', length: 6 }], [['100']]));
+    const zip = rawZip([...entriesOf(good('Small')), ...entriesOf(many)]);
+    expect(await importChecked('points', 'p.zip', zip)).toEqual(['shp_Small']);
+    expect(outcome!.parts.map((q) => [q.part, q.kind])).toEqual([['Many', 'points']]);
+    // Only the small set was inflated.
+    expect(outcome!.inflated).toBeLessThan(many['Many.shp'].length);
   });
 
   it('an import that would write more than its limit saves nothing, not the first plots', async () => {

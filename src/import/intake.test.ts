@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { zipSync, strToU8 } from 'fflate';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { GetFileType, fromWire, gridBaseName, jsonChars, recordChars, setNameOf, toWire } from './intake';
+import { GetFileType, gridBaseName, jsonChars, recordChars, setNameOf } from './intake';
 import { extensionOf } from './unzip';
 import { importLimits } from './unzip';
 import { processTaskData } from './taskdata';
 import { buildDbf, buildShp, setEntries, square } from './fixtures/shapefiles';
-import type { PlotRecord, ShapeRecord } from './records';
+import type { PlotRecord, RecordText, ShapeRecord } from './records';
 import type { FileTypeResult } from './types';
 
 vi.mock('./taskdata', () => ({ processTaskData: vi.fn() }));
@@ -22,7 +22,7 @@ const settle = async () => {
 };
 
 interface Saved {
-  record: PlotRecord;
+  record: PlotRecord | RecordText;
   type: string;
   name: string;
 }
@@ -233,19 +233,6 @@ describe('a running import', () => {
     expect(await h.done).toMatchObject({ saved: 0, cancelled: true });
     await settle();
     expect(names).toEqual([]);
-  });
-});
-
-describe('records between the worker and the screen', () => {
-  it.each([
-    ['a grid', { JSN: '{}', Markup: ['0a', 'ff', '00'] }],
-    ['no grid', { JSN: '{}', Markup: null }],
-    ['a missing grid', { JSN: '{}' }],
-  ])('a task record with %s arrives as it left', (_label, record) => {
-    const wire = toWire({ record, type: 'taskdata', name: 'tsk_A' });
-    expect(Array.isArray((wire.produced.record as { Markup?: unknown }).Markup)).toBe(false);
-    expect(fromWire(wire)).toEqual({ record, type: 'taskdata', name: 'tsk_A' });
-    expect(Object.keys(fromWire(wire).record)).toEqual(Object.keys(record));
   });
 });
 

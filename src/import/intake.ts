@@ -7,11 +7,11 @@
 // slices that let the screen answer between them.
 import { platform } from '../platform';
 import type { MapOptions } from '../mapview/types';
-import { sameNameKey, storedName, withoutFileExtension, type PlotRecord, type RecordType } from './records';
+import { RecordText, sameNameKey, storedName, withoutFileExtension, type PlotRecord, type RecordType } from './records';
 import type { ArchiveFile, FileTypeResult, SaveAction, ShapefileSet, TextEntry } from './types';
-import { ArchiveError, extensionOf, importLimits, listArchive, newBudget, readEntry, readEntryAsync, type ArchiveEntry, type Budget } from './unzip';
+import { ArchiveError, extensionOf, importLimits, listArchive, newBudget, readEntry, readEntryAsync, readEntryHead, type ArchiveEntry, type Budget } from './unzip';
 import { ImportProblem, intakeLimits, type ImportOutcome, type ImportProgress, type PartProblem, type ProblemKind } from './limits';
-import { readShapefileSet, ShapefileError } from './shapefile';
+import { readShapefileSet, recordCharsBounds, shapeTypeOf, shpCounts, ShapefileError } from './shapefile';
 import { processTaskData } from './taskdata';
 
 /** Nested archives are followed this many levels deep; deeper ones are ignored. */
@@ -24,24 +24,6 @@ export function gridByteList(bytes: Uint8Array): string[] {
   const out = new Array<string>(bytes.length);
   for (let i = 0; i < bytes.length; i++) out[i] = HEX[bytes[i]];
   return out;
-}
-
-const BYTE = new Map(HEX.map((h, b) => [h, b]));
-
-/**
- * A record as the worker posts it: a grid's texts travel as bytes, since copying millions of small
- * texts between threads takes the receiving thread seconds, and bytes move without a copy.
- */
-export function toWire(p: Produced): { produced: Produced; gridBytes?: Uint8Array } {
-  const markup = (p.record as { Markup?: unknown }).Markup;
-  if (!Array.isArray(markup)) return { produced: p };
-  const bytes = Uint8Array.from(markup as string[], (h) => BYTE.get(h) ?? 0);
-  return { produced: { ...p, record: { ...p.record, Markup: null } as PlotRecord }, gridBytes: bytes };
-}
-
-export function fromWire(m: { produced: Produced; gridBytes?: Uint8Array }): Produced {
-  if (!m.gridBytes) return m.produced;
-  return { ...m.produced, record: { ...m.produced.record, Markup: gridByteList(m.gridBytes) } as PlotRecord };
 }
 
 const lastComponent = (fullName: string) => fullName.slice(fullName.lastIndexOf('/') + 1);
@@ -71,11 +53,19 @@ export function gridBaseName(fullName: string): string {
   return dot >= 0 ? file.slice(0, dot) : file;
 }
 
-/** One plot record as conversion gives it, before it is saved. */
+/** One plot record as conversion gives it (or, from the worker, its text), before it is saved. */
 export interface Produced {
-  record: PlotRecord;
+  record: PlotRecord | RecordText;
   type: RecordType;
   name: string;
+}
+
+/** A record taken in, with the characters charged for it to the import's budget. */
+interface Charged extends Produced {
+  record: PlotRecord;
+  chars: number;
+  /** `chars` is a bound from the members' sizes, not a count of the record itself. */
+  bound: boolean;
 }
 
 /** Where an intake reports while it runs; `cancelled` is asked between slices of work. */
@@ -96,7 +86,7 @@ export interface ImportHandle {
 /** The state of one import, shared by its archive and the archives nested in it. */
 class Intake {
   readonly budget: Budget = newBudget();
-  readonly produced: Produced[] = [];
+  readonly produced: Charged[] = [];
   /** Distinct reasons met, the archive's and its parts', in order met. */
   readonly problems: ProblemKind[] = [];
   readonly parts: PartProblem[] = [];
@@ -133,20 +123,53 @@ class Intake {
 
   /** Takes a record in, within the limits of one import; past a limit the whole import is refused. */
   readonly save = (record: PlotRecord, type: RecordType, name: string, hint?: string): void => {
+    this.take(record, type, name, hint);
+  };
+
+  /**
+   * `save` for a record whose characters are known to be at most `bound`: that bound is charged
+   * while the import stays well within its limits, and the record is counted only near them.
+   */
+  take(record: PlotRecord, type: RecordType, name: string, hint?: string, bound?: number): void {
     if (this.refused) return;
+    const part = name.replace(/^(shp|tsk)_/, '');
     if (this.produced.length >= intakeLimits.sets) {
       this.problem(new ImportProblem('sets', `more than ${intakeLimits.sets} plots`));
       return;
     }
-    this.written += recordChars(record);
+    const fits = (n: number) => n <= intakeLimits.recordChars && this.written + n <= intakeLimits.writtenChars;
+    let chars = bound ?? recordChars(record);
+    const isBound = bound !== undefined && fits(bound);
+    if (!isBound) {
+      if (bound !== undefined) chars = recordChars(record);
+      // Near the limit the records taken so far are counted too, not their bounds.
+      if (!fits(chars)) this.countBounds();
+    }
+    if (chars > intakeLimits.recordChars) {
+      platform.log.warn(`plot ${part} left out: its record would take more than ${intakeLimits.recordChars} characters`);
+      this.problem(new ImportProblem('recordSize', `${part}: more than ${intakeLimits.recordChars} characters of record`), part);
+      return;
+    }
+    this.written += chars;
     if (this.written > intakeLimits.writtenChars) {
       platform.log.warn(`import refused: its records would take more than ${intakeLimits.writtenChars} characters`);
       this.problem(new ImportProblem('written', `more than ${intakeLimits.writtenChars} characters of records`));
       return;
     }
-    this.produced.push({ record, type, name: this.distinct(name, hint) });
+    this.produced.push({ record, type, name: this.distinct(name, hint), chars, bound: isBound });
     this.report();
-  };
+  }
+
+  /** Counts the characters of the records taken so far that were charged at a bound. */
+  private countBounds(): void {
+    for (const p of this.produced) {
+      if (!p.bound) continue;
+      const chars = recordChars(p.record);
+      this.written -= p.chars - chars;
+      p.chars = chars;
+      p.bound = false;
+    }
+  }
 
   /** Work found: `entries` more entries to read, `bytes` more to read and to convert. */
   plan(entries: number, bytes: number): void {
@@ -418,7 +441,7 @@ async function takeArchive(intake: Intake, file: ArchiveFile, depth: number): Pr
       }
     } else platform.log.warn('nested archive ' + nested + ' ignored: more than ' + MAX_NESTING + ' levels deep');
   }
-  if (members.length) return takeSets(intake, members, projections, (name) => byName.get(name)!.size, readAsync);
+  if (members.length) return takeSets(intake, members, projections, (name) => byName.get(name)!.size, readAsync, (name, bytes) => readEntryHead(file.data, byName.get(name)!, bytes));
   if (!hasXml) {
     platform.log.log('archive ' + file.name + ' holds neither shapefiles nor task data');
     return;
@@ -504,6 +527,28 @@ export function findSets(members: [string, string][]): FoundSet[] {
 
 const MEMBERS = ['shp', 'shx', 'dbf'];
 
+/**
+ * The bytes a shape file of a type spends at most on each record besides its positions, and at
+ * most on each position (with its share of part starts, heights and measures, which may be absent).
+ */
+const SHP_BYTES: Record<number, [record: number, position: number]> = {
+  1: [12, 16], 11: [12, 32], 21: [12, 24],
+  8: [48, 16], 18: [80, 32], 28: [64, 24],
+  3: [52, 20], 13: [84, 36], 23: [68, 28],
+  5: [52, 20], 15: [84, 36], 25: [68, 28],
+};
+
+/**
+ * The fewest positions a shape file of `type` and `shpBytes` holds, its index (of `shxBytes`)
+ * giving the number of records; 0 for a type it cannot tell.
+ */
+export function pointsAtLeast(type: number, shpBytes: number, shxBytes: number): number {
+  const bytes = SHP_BYTES[type];
+  if (!bytes) return 0;
+  const records = Math.max(0, Math.floor((shxBytes - 100) / 8));
+  return Math.max(0, Math.floor((shpBytes - 100 - bytes[0] * records) / bytes[1]));
+}
+
 /** Reads the shapefile members into sets, gathers each complete one and converts them. */
 async function takeSets(
   intake: Intake,
@@ -511,10 +556,11 @@ async function takeSets(
   projections: Map<string, string>,
   sizeOf: (name: string) => number,
   read: (name: string) => Promise<Uint8Array>,
+  head: (name: string, bytes: number) => Uint8Array,
 ): Promise<void> {
   const found = findSets(members);
   // A set that lacks a member is left out and said so; the others are converted.
-  const complete = found.filter((set) => {
+  let complete = found.filter((set) => {
     const missing = MEMBERS.filter((ext) => !set.members.has(ext));
     if (!missing.length) return true;
     platform.log.warn(`shapefile set ${set.name} lacks ${missing.join(', ')}: not converted`);
@@ -525,6 +571,15 @@ async function takeSets(
     intake.problem(new ImportProblem('sets', `${complete.length} shapefile sets, more than ${intakeLimits.sets}`));
     return;
   }
+  // A set whose sizes alone say it holds more positions than a plot may is refused unread.
+  complete = complete.filter((set) => {
+    const shp = set.members.get('shp')!;
+    const points = pointsAtLeast(shapeTypeOf(head(shp, 100)), sizeOf(shp), sizeOf(set.members.get('shx')!));
+    if (points <= intakeLimits.points) return true;
+    platform.log.warn(`shapefile set ${set.name} refused: at least ${points} points, more than ${intakeLimits.points}`);
+    intake.problem(new ImportProblem('points', `set ${set.name}: at least ${points} points`), set.name);
+    return false;
+  });
   for (const set of complete) intake.plan(set.members.size, [...set.members.values()].reduce((n, m) => n + sizeOf(m), 0));
   const files = new Map<FoundSet, ShapefileSet>();
   // Gather every complete set (with its .prj when the archive has one), one at a time. The members go
@@ -565,8 +620,18 @@ async function convertSets(intake: Intake, files: Map<FoundSet, ShapefileSet>): 
     // Nothing reads a converted set again; let its bytes go before the next one is decoded.
     files.delete(set);
     try {
+      // A set far beyond what one plot may hold is refused from its sizes, before it is decoded.
+      const shp = setMembers[set.name + '.shp'];
+      const counts = shpCounts(shp);
+      if (counts.points > intakeLimits.points) {
+        throw new ImportProblem('points', `set ${set.name}: ${counts.points} points, more than ${intakeLimits.points}`);
+      }
+      const bounds = recordCharsBounds(counts, setMembers[set.name + '.dbf'], set.name);
+      if (bounds.fewest > intakeLimits.recordChars) {
+        throw new ImportProblem('recordSize', `set ${set.name}: at least ${bounds.fewest} characters of record, more than ${intakeLimits.recordChars}`);
+      }
       const collection = await readShapefileSet(setMembers, platform.log, (bytes) => intake.did(0, bytes));
-      intake.save(collection, 'shape', 'shp_' + set.name, set.folder);
+      intake.take(collection, 'shape', 'shp_' + set.name, set.folder, bounds.most);
     } catch (e) {
       const err = e as Error;
       let json: string;
@@ -629,7 +694,7 @@ export function GetFileType(
           const m = ev.data;
           if (m.type === 'log') platform.log[m.level](...m.args);
           else if (m.type === 'progress') progress(m.progress);
-          else if (m.type === 'record') produced.push(fromWire(m));
+          else if (m.type === 'record') produced.push({ record: new RecordText(m.text, m.noZones), type: m.kind, name: m.name });
           else {
             worker.terminate();
             resolve(finish(produced, m.outcome));
@@ -659,5 +724,5 @@ export function GetFileType(
 export type WorkerMessage =
   | { type: 'log'; level: 'log' | 'warn' | 'error'; args: string[] }
   | { type: 'progress'; progress: ImportProgress }
-  | { type: 'record'; produced: Produced; gridBytes?: Uint8Array }
+  | { type: 'record'; kind: RecordType; name: string; text: string; noZones: boolean }
   | { type: 'done'; outcome: ImportOutcome };

@@ -21,6 +21,14 @@ export const intakeLimits = {
   elements: 500_000,
   /** Characters of record text one import may write (about as many bytes). */
   writtenChars: 200_000_000,
+  /**
+   * Characters of one plot's record. Every platform keeps a plot as one stored value: Chromium
+   * refuses one above about 133 MB, a text holding any character beyond U+00FF takes two bytes a
+   * character there, and the devices' file plugins carry a write over their bridge in one message.
+   */
+  recordChars: 60_000_000,
+  /** Positions of one shapefile plot: beyond them it neither fits one stored value nor opens on a phone. */
+  points: 2_000_000,
   /** Plots (shapefile sets and tasks) one import may save. */
   sets: 1_000,
 };
@@ -43,7 +51,9 @@ export type ProblemKind =
   | 'xmlMalformed'
   | 'gridSize'
   | 'gridDamaged'
-  | 'gridTooLarge';
+  | 'gridTooLarge'
+  | 'recordSize'
+  | 'points';
 
 /** The message key of each problem met by the archive as a whole; the limit messages name the limit hit. */
 export const PROBLEM_KEYS: Record<ProblemKind, string> = {
@@ -64,6 +74,8 @@ export const PROBLEM_KEYS: Record<ProblemKind, string> = {
   gridSize: 'importDamaged',
   gridDamaged: 'importDamaged',
   gridTooLarge: 'importDamaged',
+  recordSize: 'importLimitWritten',
+  points: 'importLimitWritten',
 };
 
 /**
@@ -85,6 +97,8 @@ export const PART_KEYS: Partial<Record<ProblemKind, string>> = {
   gridSize: 'importPartGridSize',
   gridDamaged: 'importPartGridDamaged',
   gridTooLarge: 'importPartGridTooLarge',
+  recordSize: 'importPartRecordSize',
+  points: 'importPartPoints',
 };
 
 /** What a problem message names besides the limit: a file, a count, a line. */

@@ -108,7 +108,11 @@ export async function toWgs84(collection: ShapeRecord, prj: Uint8Array, log: Imp
 
 /** Logs once when coordinates lie outside longitude and latitude ranges, e.g. a projected set without its .prj. */
 export function warnIfNotDegrees(collection: ShapeRecord, log: ImportLog): void {
+  const inRange = (b: number[]) => Math.abs(b[0]) <= 180 && Math.abs(b[2]) <= 180 && Math.abs(b[1]) <= 90 && Math.abs(b[3]) <= 90;
   for (const f of collection.features) {
+    // A shape's box holds its positions: only a box out of range needs a look at them.
+    const box = f.geometry.bbox;
+    if (box && box.length === 4 && inRange(box)) continue;
     let outside: Position | undefined;
     eachPosition(f.geometry.coordinates, DEPTH[f.geometry.type], (p) => {
       if (!outside && !(Math.abs(p[0]) <= 180 && Math.abs(p[1]) <= 90)) outside = p;

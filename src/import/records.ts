@@ -3,6 +3,32 @@
 /** One plot as stored: a shape record (GeoJSON feature collection) or a task record. */
 export type PlotRecord = ShapeRecord | TaskRecord;
 
+/**
+ * A record already written as its JSON text, as the import worker hands it over: writing it there
+ * keeps the screen's thread from copying and writing millions of positions.
+ */
+export class RecordText {
+  constructor(
+    readonly text: string,
+    /** The record holds nothing to show (see `holdsNoZones`). */
+    readonly noZones: boolean,
+  ) {}
+}
+
+/**
+ * A shape record with no feature, or whose features carry no attribute at all: nothing
+ * to show, so it never replaces a stored plot of the same name.
+ */
+export function holdsNoZones(record: unknown): boolean {
+  if (record instanceof RecordText) return record.noZones;
+  const features = (record as { features?: unknown } | null)?.features;
+  if (!Array.isArray(features)) return false;
+  return features.every((f) => {
+    const props = (f as { properties?: unknown } | null)?.properties;
+    return !props || typeof props !== 'object' || Object.keys(props).length === 0;
+  });
+}
+
 export interface ShapeRecord {
   type: 'FeatureCollection';
   features: ShapeFeature[];

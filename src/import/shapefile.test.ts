@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import * as shpwrite from '@mapbox/shp-write';
-import { parseDbf, parseShp, readShapefile, ShapefileError, fieldValue } from './shapefile';
+import { parseDbf, parseShp, readShapefile, readShapefileSet, recordCharsBounds, ShapefileError, fieldValue, shapeTypeOf, shpCounts } from './shapefile';
+import { pointsAtLeast } from './intake';
+import { baseFixtures } from './fixtures/mutants';
 import { buildDbf, buildShp, setEntries, square, zipOf, type ShapeInput } from './fixtures/shapefiles';
 
 /** shp, shx and dbf as written by @mapbox/shp-write (an independent writer). */
@@ -193,5 +195,39 @@ describe('damaged files fail with a reason, never out of bounds', () => {
 
   it('rejects a set archive that is not a ZIP', async () => {
     await expect(readShapefile(new Uint8Array([1, 2, 3]))).rejects.toBeInstanceOf(ShapefileError);
+  });
+});
+
+describe('what a set costs, from its sizes', () => {
+  // Every shape type, with heights, measures, null shapes, several parts, long texts that need
+  // escapes and numbers of every length, beside a set written by another writer.
+  const sets = [...baseFixtures().flatMap((f) => f.entries)].filter((e) => /\.shp$/i.test(e.name) && !e.name.startsWith('__MACOSX/')).map((e) => e.name.replace(/\.shp$/i, ''));
+  const fixtures = baseFixtures().flatMap((f) => f.entries);
+  const member = (set: string, ext: string) => fixtures.find((e) => e.name.toLowerCase() === (set + '.' + ext).toLowerCase())?.data;
+  const odd = written(
+    [{ N: -1.2345678901234567e-300, T: 'é"\u0001\\\n' }, { N: 1e21, T: '' }],
+    'POLYGON',
+    [[square(-179.99999999999997, -89.99999999999999, 1e-10), hole], [square(1e-7, -0.000001, 123456.789)]],
+  );
+  it.each([...new Set(sets)].map((s) => [s, member(s, 'shp')!, member(s, 'shx')!, member(s, 'dbf')] as const).concat([['written by another writer', odd.shp, odd.shx, odd.dbf]]))(
+    '%s: its record text lies within the bounds, and its positions are no fewer than the sizes say',
+    async (name, shp, shx, dbf) => {
+      const record = await readShapefileSet({ [name + '.shp']: shp, [name + '.shx']: shx, ...(dbf ? { [name + '.dbf']: dbf } : {}) });
+      const text = JSON.stringify(record).length;
+      const counts = shpCounts(shp);
+      const { most, fewest } = recordCharsBounds(counts, dbf, record.fileName);
+      expect(fewest).toBeLessThanOrEqual(text);
+      expect(most).toBeGreaterThanOrEqual(text);
+      const positions = JSON.stringify(record.features.map((f) => f.geometry.coordinates)).match(/\[-?[\d.e+-]+,/g)?.length ?? 0;
+      expect(counts.points).toBe(positions);
+      expect(pointsAtLeast(shapeTypeOf(shp), shp.length, shx.length)).toBeLessThanOrEqual(positions);
+    },
+  );
+
+  it('tells a large polygon file from its sizes alone', () => {
+    // 100,000 polygons of 54 positions: the 87 MB file of a whole region.
+    const records = 100_000;
+    const shp = 100 + records * (8 + 44 + 4 + 16 * 54);
+    expect(pointsAtLeast(5, shp, 100 + 8 * records)).toBeGreaterThan(4_000_000);
   });
 });

@@ -16,6 +16,116 @@ const MEASURED = new Set([21, 23, 25, 28]);
 
 const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
 
+/** The shape type a shape file's header declares (its first 100 bytes suffice); 0 when it has none. */
+export function shapeTypeOf(header: Uint8Array): number {
+  return header.length >= 36 ? view(header).getInt32(32, true) : 0;
+}
+
+/** What a shape file holds, read from its record headers alone. */
+export interface ShpCounts {
+  /** Records that are not null shapes, and their parts and points. */
+  shapes: number;
+  nulls: number;
+  parts: number;
+  points: number;
+  /** Positions carry a height. */
+  z: boolean;
+}
+
+/**
+ * The shapes, parts and points of a shape file, from the record headers and counts alone: a walk of
+ * a few reads per record, thousands of times cheaper than decoding. Counts a record's content does
+ * not hold end the walk; decoding then says what is wrong.
+ */
+export function shpCounts(bytes: Uint8Array): ShpCounts {
+  const out: ShpCounts = { shapes: 0, nulls: 0, parts: 0, points: 0, z: false };
+  if (bytes.length < 100) return out;
+  const v = view(bytes);
+  const declared = v.getInt32(32, true);
+  const type = MEASURED.has(declared) ? declared - 20 : declared;
+  out.z = type === POINTZ || type === POLYLINEZ || type === POLYGONZ || type === MULTIPOINTZ;
+  for (let pos = 100; pos + 12 <= bytes.length; ) {
+    const length = v.getInt32(pos + 4, false) * 2;
+    if (length < 4 || pos + 8 + length > bytes.length) break;
+    if (v.getInt32(pos + 8, true) === 0) out.nulls++;
+    else {
+      const at = pos + 12;
+      const size = length - 4;
+      if (type === POINT || type === POINTZ) out.points++;
+      else if (type === MULTIPOINT || type === MULTIPOINTZ) {
+        if (size < 36) break;
+        const n = v.getInt32(at + 32, true);
+        if (n < 0 || 36 + 16 * n > size) break;
+        out.points += n;
+      } else {
+        if (size < 40) break;
+        const parts = v.getInt32(at + 32, true);
+        const n = v.getInt32(at + 36, true);
+        if (parts < 0 || n < 0 || 40 + 4 * parts + 16 * n > size) break;
+        out.parts += parts;
+        out.points += n;
+      }
+      out.shapes++;
+    }
+    pos += 8 + length;
+  }
+  return out;
+}
+
+/** The characters of JSON text one number takes at most ("-1.2345678901234567e-300"), and at least. */
+const NUMBER_MAX = 24;
+
+/** A dBASE file's fields from its header, for the bounds of the properties they give. */
+function dbfHeader(bytes: Uint8Array): { records: number; fields: DbfField[] } {
+  if (bytes.length < 32) return { records: 0, fields: [] };
+  const v = view(bytes);
+  const headerLength = v.getUint16(8, true);
+  const fields: DbfField[] = [];
+  for (let off = 32; off < headerLength - 1 && off + 32 <= bytes.length; off += 32) {
+    fields.push({ name: text(bytes.subarray(off, off + 11)), type: String.fromCharCode(bytes[off + 11]), length: bytes[off + 16], decimals: bytes[off + 17] });
+    if (bytes[off + 32] === 13) break;
+  }
+  return { records: Math.max(0, v.getInt32(4, true)), fields };
+}
+
+/** The most and the fewest characters the properties of one record take ("{...}"). */
+function propertiesChars(fields: DbfField[]): { most: number; fewest: number } {
+  let most = 2;
+  let fewest = 2;
+  for (const f of fields) {
+    const name = JSON.stringify(f.name).length + 2; // the name, ":" and a comma
+    most += name;
+    fewest += name - 1;
+    if (f.type === 'N' || f.type === 'F' || f.type === 'O') (most += NUMBER_MAX), (fewest += 1);
+    else if (f.type === 'L') (most += 5), (fewest += 4);
+    else if (f.type === 'D') (most += 12), (fewest += 4);
+    // A text of n bytes is at most n characters, each escaped to at most six ("\u0001").
+    else (most += 6 * f.length + 2), (fewest += 2);
+  }
+  return { most, fewest };
+}
+
+/**
+ * The most and the fewest characters of JSON text the record of a set takes, from its shape file's
+ * counts and its dBASE file's header: the budget of an import is taken from these without
+ * decoding, and a set far beyond a limit is refused before a byte of it is decoded.
+ */
+export function recordCharsBounds(counts: ShpCounts, dbf: Uint8Array | undefined, name: string): { most: number; fewest: number } {
+  const header = dbf ? dbfHeader(dbf) : { records: 0, fields: [] };
+  const props = propertiesChars(header.fields);
+  const records = header.records;
+  const point = (counts.z ? 3 : 2) * (NUMBER_MAX + 1) + 2;
+  // '{"type":"Feature","geometry":{"bbox":[4 numbers],"type":"MultiLineString","coordinates":[]},"properties":},'
+  const featureMost = 110 + 4 * NUMBER_MAX;
+  const collection = 60 + JSON.stringify(name).length;
+  // Every shape gets its record's properties when no null shape shifts them; the others {} at least.
+  const withProps = counts.nulls ? 0 : Math.min(records, counts.shapes);
+  return {
+    most: collection + counts.shapes * (featureMost + props.most) + counts.parts * 6 + counts.points * point,
+    fewest: collection + counts.shapes * 70 + counts.points * 5 + withProps * (props.fewest - 2),
+  };
+}
+
 /** Shape records decoded between two reports of progress. */
 const PROGRESS_RECORDS = 4096;
 

@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import { applyReadingRule, asList, attrs } from './records';
 import type { TaskElement, TaskRecord } from './records';
-import type { FileTypeResult, SaveAction, TextEntry } from './types';
+import type { FileTypeResult, RecordSink, TextEntry } from './types';
 import { ImportProblem } from './limits';
 import { addChild, readTaskXml, treeToJson, type Compact, type TaskXml } from './xml';
 
@@ -99,7 +99,7 @@ function archiveNameOf(result: FileTypeResult, entry: TextEntry): string {
   return entry.FileName.split('/').pop() || 'TASKDATA.XML';
 }
 
-function save(saveFile: SaveAction, rec: TaskRecord, name: string, hint: string | undefined): void {
+function save(saveFile: RecordSink, rec: TaskRecord, name: string, hint: string | undefined): void {
   try {
     saveFile(rec, 'taskdata', 'tsk_' + name, hint);
   } catch (e) {
@@ -202,7 +202,7 @@ function reportMissingGrid(task: TaskElement, table: MarkupTable | undefined, re
   if (g !== undefined && !(table && g && gridKey(g, table) !== undefined)) report(new ImportProblem('gridMissing', `grid file "${g}" is not in the archive`));
 }
 
-function processEntry(result: FileTypeResult, entry: TextEntry, saveFile: SaveAction, hooks: Required<SplitHooks>): void {
+function processEntry(result: FileTypeResult, entry: TextEntry, saveFile: RecordSink, hooks: Required<SplitHooks>): void {
   const { report, stopped, progress } = hooks;
   let text: string;
   let root: TaskElement | undefined;
@@ -258,7 +258,7 @@ function processEntry(result: FileTypeResult, entry: TextEntry, saveFile: SaveAc
 }
 
 /** Saves one task record per task of every task data XML entry of the archive, in task order. */
-export function processTaskData(result: FileTypeResult, saveFile: SaveAction, hooks: SplitHooks = {}): void {
+export function processTaskData(result: FileTypeResult, saveFile: RecordSink, hooks: SplitHooks = {}): void {
   const all: Required<SplitHooks> = { report: () => {}, stopped: () => false, progress: () => {}, ...hooks };
   const files = result.Files;
   if (!Array.isArray(files) || !files.length) return;

@@ -1,10 +1,16 @@
-import type { PlotRecord, RecordType } from './records';
+import type { PlotRecord, RecordText, RecordType } from './records';
 
 /**
- * The caller's save action: called once per plot record. Inside an import, conversion may add
- * `hint`, a text that tells the plot from another of the same name (its field, its folder).
+ * The caller's save action: called once per plot record, the record as conversion made it or, from
+ * the import worker, as its text.
  */
-export type SaveAction = (record: PlotRecord, type: RecordType, name: string, hint?: string) => void;
+export type SaveAction = (record: PlotRecord | RecordText, type: RecordType, name: string) => void;
+
+/**
+ * Where conversion hands each record it makes. `hint` is a text that tells the plot from another
+ * of the same name in the import (its field, its folder).
+ */
+export type RecordSink = (record: PlotRecord, type: RecordType, name: string, hint?: string) => void;
 
 /** An archive as picked or handed over: its name and bytes. */
 export interface ArchiveFile {

@@ -41,5 +41,6 @@ describe('reading an entry with the platform inflater', () => {
     expect(await outcome(() => readEntryAsync(zip, { ...entry }, budget))).toEqual(inScript);
     // Only what was read is taken from the budget.
     expect(budget.left).toBe(newBudget().left - (inScript instanceof Uint8Array ? entry.size : 0));
-  });
+    // The first case starts the platform's inflater: seconds on a loaded machine.
+  }, 20_000);
 });

@@ -186,11 +186,38 @@ export function readEntry(d: Uint8Array, entry: ArchiveEntry, budget: Budget): U
   return checked(out, entry, budget);
 }
 
+/**
+ * The first `bytes` bytes of an entry (fewer when it holds fewer or they cannot be read), for what a
+ * file's header says before the file is read. Nothing is checked: the entry's CRC covers it whole.
+ */
+export function readEntryHead(d: Uint8Array, entry: ArchiveEntry, bytes: number): Uint8Array {
+  const raw = d.subarray(entry.start, entry.start + entry.compressedSize);
+  if (entry.method === 0) return raw.slice(0, bytes);
+  if (entry.method !== 8) return new Uint8Array(0);
+  const out = new Uint8Array(bytes);
+  let filled = 0;
+  const inflater = new Inflate((chunk) => {
+    const take = Math.min(chunk.length, bytes - filled);
+    out.set(chunk.subarray(0, take), filled);
+    filled += take;
+  });
+  try {
+    // Small steps: a step of deflate may give a thousand times its size.
+    for (let at = 0; at < raw.length && filled < bytes; at += 64) inflater.push(raw.subarray(at, at + 64), at + 64 >= raw.length);
+  } catch {
+    // damage: what came out so far is all there is
+  }
+  return out.subarray(0, filled);
+}
+
 function checked(out: Uint8Array, entry: ArchiveEntry, budget: Budget): Uint8Array {
   if (crc32(out) !== entry.crc) throw new ArchiveError('damaged entry ' + entry.name);
   budget.left -= entry.size;
   return out;
 }
+
+/** A gzip member header: deflate, no flags, no time, unknown system. */
+const GZIP_HEADER = Uint8Array.of(0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff);
 
 /** Compressed bytes from which an entry goes to the platform's inflater. */
 export const NATIVE_FROM = 64 * 1024;
@@ -205,22 +232,30 @@ export async function readEntryAsync(d: Uint8Array, entry: ArchiveEntry, budget:
   if (entry.method !== 8 || entry.compressedSize < NATIVE_FROM || typeof DecompressionStream === 'undefined' || entry.size > importLimits.entryBytes || entry.size > budget.left) {
     return readEntry(d, entry, budget);
   }
-  const out = await inflateNative(d.subarray(entry.start, entry.start + entry.compressedSize), entry.size);
-  if (out && crc32(out) === entry.crc) {
+  const out = await inflateNative(d.subarray(entry.start, entry.start + entry.compressedSize), entry.size, entry.crc);
+  if (out) {
     budget.left -= entry.size;
     return out;
   }
   return readEntry(d, entry, budget);
 }
 
-/** Exactly `size` bytes inflated from `raw`, or null when the data gives anything else. */
-async function inflateNative(raw: Uint8Array, size: number): Promise<Uint8Array | null> {
+/**
+ * Exactly `size` bytes inflated from `raw`, whose CRC-32 is `crc`, or null when the data gives
+ * anything else. The deflate data goes to the platform as the body of a gzip stream whose trailer
+ * holds the CRC and size the archive declares: the platform's own decoder then checks them, and a
+ * pass of CRC in script over every byte is saved.
+ */
+async function inflateNative(raw: Uint8Array, size: number, crc: number): Promise<Uint8Array | null> {
   const out = new Uint8Array(size);
   let filled = 0;
   try {
-    const ds = new DecompressionStream('deflate-raw');
+    const ds = new DecompressionStream('gzip');
     const writer = ds.writable.getWriter();
-    writer.write(raw as Uint8Array<ArrayBuffer>).catch(() => {});
+    const trailer = new Uint8Array(8);
+    new DataView(trailer.buffer).setUint32(0, crc, true);
+    new DataView(trailer.buffer).setUint32(4, size >>> 0, true);
+    for (const part of [GZIP_HEADER, raw, trailer]) writer.write(part as Uint8Array<ArrayBuffer>).catch(() => {});
     writer.close().catch(() => {});
     const reader = ds.readable.getReader();
     for (;;) {

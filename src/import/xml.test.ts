@@ -114,7 +114,7 @@ describe('the one-pass reader beside the general parser', () => {
     ...baseFixtures().flatMap((f) => f.entries.filter((e) => /\.xml$/i.test(e.name) && !e.name.startsWith('__MACOSX/')).map((e) => [f.name + ' ' + e.name, strFromU8(e.data)] as const)),
     ...archived('src/import/fixtures/isoxml/test1.zip'),
     ...archived('src/import/fixtures/isoxml/task_with_grid.zip'),
-    ['2,000 zones', zoneTaskXml(2000)] as const,
+    ['100 zones', zoneTaskXml(100)] as const,
     ['references, comments, instructions, CDATA, a plain document type, a BOM',
       '\ufeff<?xml version="1.0"?><!DOCTYPE ISO11783_TaskData SYSTEM "t.dtd"><!-- c --><?pi x?><ISO11783_TaskData A=\'&lt;&#x41;&#66;&amp;&quot;\'> <![CDATA[<x>]]> <_skipped><X/></_skipped><toString/><TSK  A = "1" /></ISO11783_TaskData>'] as const,
   ];

@@ -4,6 +4,8 @@
 //   meta.json     what the record belongs to, written once at START
 //   journal.txt   the fixes and segment marks, appended in chunks (journal.ts)
 //   summary.json  written at FINISH; a record without it is unfinished
+// and, in the plot's folder, detached.json: the records kept when their plot was deleted, which
+// no plot of the same name imported later takes as its own.
 import { platform, FS_SECURITY } from '../platform';
 import { staysInside } from '../platform/paths';
 import { decodeJournal, isRecordTime, type ReadJournal } from './journal';
@@ -18,6 +20,7 @@ export const RECORDS_CHANGED = 'dosavue-records-changed';
 export const META = 'meta.json';
 export const JOURNAL = 'journal.txt';
 export const SUMMARY = 'summary.json';
+export const DETACHED = 'detached.json';
 
 export interface RecordMeta {
   v: 1;
@@ -132,20 +135,70 @@ async function listDirs(path: string): Promise<string[]> {
   return (await platform.fs.list(path)).filter((x) => x.isDirectory && staysInside(x.name)).map((x) => x.name);
 }
 
-/** The records of a plot, newest first. */
-export async function listRecords(folder: string, plot: string): Promise<StoredRecord[]> {
-  const key = plotKey(folder, plot);
+/** The ids of the records kept when the plot of the folder `key` was deleted. */
+async function detachedIds(key: string): Promise<Set<string>> {
+  const ids = await readJson<unknown>(recordsRoot() + '/' + key + '/' + DETACHED);
+  return new Set(Array.isArray(ids) ? ids.filter((x): x is string => typeof x === 'string') : []);
+}
+
+/** The records of a plot folder, newest first: those of its plot, or with `detached` those kept from a deleted one. */
+async function recordsOf(key: string, detached: boolean): Promise<StoredRecord[]> {
   if (!staysInside(key)) return [];
   const base = recordsRoot() + '/' + key;
-  const found = await Promise.all((await listDirs(base)).map((id) => readRecord(base + '/' + id)));
+  const gone = await detachedIds(key);
+  const ids = (await listDirs(base)).filter((id) => gone.has(id) === detached);
+  const found = await Promise.all(ids.map((id) => readRecord(base + '/' + id)));
   return found.filter((r): r is StoredRecord => r !== null).sort((a, b) => b.meta.start - a.meta.start);
+}
+
+/** The records of a plot, newest first. */
+export function listRecords(folder: string, plot: string): Promise<StoredRecord[]> {
+  return recordsOf(plotKey(folder, plot), false);
+}
+
+/** The records of the folder's deleted plots that were kept, newest first. */
+export async function listDetachedRecords(folder: string): Promise<StoredRecord[]> {
+  const prefix = plotKey(folder, '');
+  const keys = (await listDirs(recordsRoot())).filter((k) => k.startsWith(prefix));
+  return (await Promise.all(keys.map((k) => recordsOf(k, true)))).flat().sort((a, b) => b.meta.start - a.meta.start);
+}
+
+/**
+ * Keeps the records of a plot about to be deleted apart from it: listed among the folder's records
+ * without a plot, and never under a plot of the same name imported later.
+ */
+export function detachRecords(folder: string, plot: string): Promise<void> {
+  return detach(plotKey(folder, plot));
+}
+
+/** Detaches the records of every plot of a folder about to be deleted. */
+export async function detachFolderRecords(folder: string): Promise<void> {
+  const prefix = plotKey(folder, '');
+  for (const key of (await listDirs(recordsRoot())).filter((k) => k.startsWith(prefix))) await detach(key);
+}
+
+async function detach(key: string): Promise<void> {
+  if (!staysInside(key)) return;
+  const ids = await listDirs(recordsRoot() + '/' + key);
+  if (ids.length) await writeJson(recordsRoot() + '/' + key + '/' + DETACHED, [...new Set([...(await detachedIds(key)), ...ids])]);
+}
+
+/** Deletes the records of a plot (those kept from a plot deleted earlier stay). */
+export async function deletePlotRecords(folder: string, plot: string): Promise<void> {
+  const key = plotKey(folder, plot);
+  if (!staysInside(key)) return;
+  const gone = await detachedIds(key);
+  for (const id of await listDirs(recordsRoot() + '/' + key)) if (!gone.has(id)) await platform.fs.removeDir(recordsRoot() + '/' + key + '/' + id);
 }
 
 /** The records that were never finished (the app was stopped during the activity), newest first. */
 export async function unfinishedRecords(): Promise<RecordMeta[]> {
   const out: RecordMeta[] = [];
   for (const key of await listDirs(recordsRoot())) {
+    // A record kept from a deleted plot is not offered to resume on a plot of the same name.
+    const gone = await detachedIds(key);
     for (const id of await listDirs(recordsRoot() + '/' + key)) {
+      if (gone.has(id)) continue;
       const r = await readRecord(recordsRoot() + '/' + key + '/' + id);
       if (r && !r.summary) out.push(r.meta);
     }

@@ -5,7 +5,7 @@ import './record.css';
 import { BIN } from '../store/icons';
 import { confirmDeletion } from '../store/lists';
 import { getLanguageValue } from '../i18n';
-import { deleteRecord, listRecords, RECORDS_CHANGED, type StoredRecord } from '../record/store';
+import { deleteRecord, listDetachedRecords, listRecords, RECORDS_CHANGED, type StoredRecord } from '../record/store';
 import { dateText, hectares, showSummary, timeText } from './summaryView';
 
 const t = (key: string) => getLanguageValue(key) ?? '';
@@ -52,10 +52,34 @@ export function attachRecords(row: HTMLElement, folder: string, plot: string): v
   const list = document.createElement('ul');
   list.className = 'recordList';
   row.appendChild(list);
+  follow(list, () => listRecords(folder, plot), plot);
+}
+
+/**
+ * Lists into `section` the records kept from the folder's deleted plots, under the heading
+ * "Records without a plot"; the section stays empty when there are none.
+ */
+export function attachDetachedRecords(section: HTMLElement, folder: string): void {
+  const list = document.createElement('ul');
+  list.className = 'recordList';
+  follow(list, () => listDetachedRecords(folder), folder, (records) => {
+    if (!records.length) return section.replaceChildren();
+    const title = document.createElement('h3');
+    title.className = 'detachedTitle';
+    title.textContent = t('recordsWithoutPlot');
+    section.replaceChildren(title, list);
+  });
+}
+
+/** Fills `list` with the records `read` gives, again whenever a record was finished or deleted. */
+function follow(list: HTMLElement, read: () => Promise<StoredRecord[]>, what: string, listed: (records: StoredRecord[]) => void = () => {}): void {
   const fill = () => {
-    listRecords(folder, plot).then(
-      (records) => list.replaceChildren(...records.map((r) => recordRow(r, fill))),
-      (err) => platform.log.error('records of ' + plot + ' not listed', JSON.stringify(err)),
+    read().then(
+      (records) => {
+        list.replaceChildren(...records.map((r) => recordRow(r, fill)));
+        listed(records);
+      },
+      (err) => platform.log.error('records of ' + what + ' not listed', JSON.stringify(err)),
     );
   };
   fill();

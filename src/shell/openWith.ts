@@ -13,10 +13,11 @@ export let folderNameIDX = '';
 /** The save action of a handover into `folder`: one save per plot, each followed by a list refresh. */
 export function saveFileIDX(folder: string): SaveAction {
   const save = saveInto(folder);
-  return (data, type, name) => {
+  // The import follows the saves it made (a full store, a restart) through the members kept.
+  return Object.assign((data: Parameters<SaveAction>[0], type: Parameters<SaveAction>[1], name: string) => {
     platform.log.log('folderNameIDX : ' + folder);
     save(data, type, name);
-  };
+  }, save);
 }
 
 /** Saves into the folder of the latest handover. */

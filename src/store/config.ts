@@ -7,9 +7,10 @@ import { getLanguageValue } from '../i18n';
 import { startImport } from './importReport';
 import type { ArchiveFile, SaveAction } from '../import/types';
 import { displayName } from '../import/records';
-import { fileHelper, folderNameRefused, registerSectionItem, sameNameKey } from './fileHelper';
+import { fileHelper, folderNameRefused, registerSectionItem, sameNameKey, type SaveBatch } from './fileHelper';
 import { confirmDeletion, escapeMarkup, sectionRow, wireSearch } from './lists';
 import { CROSS, MAGNIFIER, PENCIL } from './icons';
+import { detachFolderRecords } from '../record/store';
 
 export const FILES_LIST_ID = 'filesList';
 const t = (key: string) => getLanguageValue(key) ?? '';
@@ -57,7 +58,10 @@ export function listDir(): void {
 export function createSectionItem(name: string): HTMLElement {
   return sectionRow(name, () =>
     confirmDeletion('deleteMapQuestion', () => {
-      fileHelper.deleteDir(name, listDir);
+      // The records of its plots stay, apart: a folder of the same name made later does not take them.
+      void detachFolderRecords(name)
+        .catch((e) => platform.log.error('records of ' + name + ' not kept apart', String(e)))
+        .then(() => fileHelper.deleteDir(name, listDir));
       if (name === platform.kv.getItem('currentDir')) platform.kv.setItem('currentDir', '');
     }),
   );
@@ -106,18 +110,14 @@ export function pickedFileUrl(path: string): string {
   return 'file://' + (isUrl ? rest : rest.split('/').map(encodeURIComponent).join('/'));
 }
 
-/**
- * The save action of one import: every plot goes into the folder confirmed for it, and once one is
- * there MY PLOTS shows that folder.
- */
-export function saveInto(folderName: string): SaveAction {
-  let shown = false;
-  return (record, type, name) =>
-    fileHelper.saveFile(record, type, folderName, name, () => {
-      if (!shown) platform.kv.setItem('currentDir', folderName.normalize('NFC'));
-      shown = true;
-      listDir();
-    });
+/** The save action of one import into a folder, with the saves it made. */
+export type FolderSave = SaveAction & { folder: string; saves: SaveBatch };
+
+/** The save action of one import: every plot goes into the folder confirmed for it. */
+export function saveInto(folderName: string): FolderSave {
+  const saves = fileHelper.beginSaves(folderName);
+  const save: SaveAction = (record, type, name) => fileHelper.saveFile(record, type, folderName, name, listDir, saves);
+  return Object.assign(save, { folder: folderName.normalize('NFC'), saves });
 }
 
 /** A picked file: its name at once, its bytes when the import starts. */

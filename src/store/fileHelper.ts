@@ -1,10 +1,10 @@
 // The on-device map store: one folder per imported archive under "dataFiles",
 // one file per plot holding the plot record's compact JSON text.
-import { platform, FS_NOT_FOUND, FS_SECURITY, FS_TYPE_MISMATCH } from '../platform';
+import { platform, FS_NOT_FOUND, FS_QUOTA_EXCEEDED, FS_SECURITY, FS_TYPE_MISMATCH } from '../platform';
 import type { FsEntry, FsError } from '../platform';
 import { app, shared } from '../shell/app';
 import { getLanguageValue } from '../i18n';
-import { displayName, sameNameKey, storedName } from '../import/records';
+import { displayName, holdsNoZones, RecordText, sameNameKey, storedName } from '../import/records';
 import { escapeMarkup } from './lists';
 import { staysInside } from '../platform/paths';
 
@@ -55,6 +55,10 @@ function storeAlert(text: string, translated = false): void {
 }
 const dirAlert = (e: FsError | unknown) => storeAlert('Unable to create new directory: ' + ((e as FsError)?.code ?? ''));
 
+/** Called when a write finds the store full; the caller then tells the user instead of the store's alert. */
+export type OnFull = () => void;
+const isFull = (e: unknown) => (e as FsError | null)?.code === FS_QUOTA_EXCEEDED;
+
 // Where writes are not whole-or-nothing they go to a temporary file beside the final
 // one, then renamed over it, so a failed or cut write never leaves a stored plot half written.
 const TMP_PREFIX = '.~';
@@ -71,18 +75,7 @@ export function folderNameRefused(name: string): boolean {
   return isTemporary(name) || name.includes('/') || !staysInside(name);
 }
 
-/**
- * A shape record with no feature, or whose features carry no attribute at all: nothing
- * to show, so it never replaces a stored plot of the same name.
- */
-export function holdsNoZones(record: unknown): boolean {
-  const features = (record as { features?: unknown } | null)?.features;
-  if (!Array.isArray(features)) return false;
-  return features.every((f) => {
-    const props = (f as { properties?: unknown } | null)?.properties;
-    return !props || typeof props !== 'object' || Object.keys(props).length === 0;
-  });
-}
+export { holdsNoZones };
 
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
 
@@ -103,7 +96,7 @@ export function createDirectory(path: string, name: string, cbk?: Continuation):
 }
 
 /** `createDirectory` as a promise: true once the folder is there, false when the step ended. */
-async function makeDirectory(path: string, name: string): Promise<boolean> {
+async function makeDirectory(path: string, name: string, onFull?: OnFull): Promise<boolean> {
   const root = fileHelper?.getDirPath();
   const inRoot = root !== undefined && (path === root || (path.startsWith(root + '/') && staysInside(path.slice(root.length + 1))));
   if (!inRoot || !staysInside(name)) {
@@ -123,7 +116,8 @@ async function makeDirectory(path: string, name: string): Promise<boolean> {
   } catch (e) {
     // Several saves of one import create the same folder at once.
     if (await isDirectory(target).catch(() => false)) return done();
-    dirAlert(e);
+    if (onFull && isFull(e)) onFull();
+    else dirAlert(e);
     return false;
   }
 }
@@ -137,7 +131,7 @@ export function writeData(path: string, name: string, data: unknown, cbk: Contin
  * `writeData` as a promise: true once written, false when the step ended. With `known`, the
  * caller has just made sure of the folder and that no entry of that name stands in it.
  */
-async function writeInto(path: string, name: string, data: unknown, known = false): Promise<boolean> {
+async function writeInto(path: string, name: string, data: unknown, known = false, onFull?: OnFull): Promise<boolean> {
   if (!staysInside(name)) {
     dirAlert(refused('file ' + JSON.stringify(name)));
     return false;
@@ -157,7 +151,7 @@ async function writeInto(path: string, name: string, data: unknown, known = fals
       return false;
     }
   }
-  return writeText({ fullPath, name: fullPath.slice(fullPath.lastIndexOf('/') + 1) }, data);
+  return writeText({ fullPath, name: fullPath.slice(fullPath.lastIndexOf('/') + 1) }, data, onFull);
 }
 
 /** Writes the compact JSON text of `dataObj` as the file's whole content, then calls `cbk`. */
@@ -169,12 +163,12 @@ export function writeFileCustom(fileEntry: FileEntry, dataObj: unknown, cbk: Con
  * `writeFileCustom` as a promise: true once the text is in place. Where a write may be cut
  * short, the text goes to a temporary file beside the final one and is then renamed over it.
  */
-async function writeText(fileEntry: FileEntry, dataObj: unknown): Promise<boolean> {
+async function writeText(fileEntry: FileEntry, dataObj: unknown, onFull?: OnFull): Promise<boolean> {
   const folder = parentOf(fileEntry.fullPath);
   const tmp = platform.fs.atomicWrites ? null : folder + '/' + TMP_PREFIX + fileEntry.name + '.' + ++tmpSeq + TMP_SUFFIX;
   if (tmp) liveTemporaries.add(tmp);
   try {
-    const text = JSON.stringify(dataObj) ?? 'null';
+    const text = dataObj instanceof RecordText ? dataObj.text : (JSON.stringify(dataObj) ?? 'null');
     if (tmp) {
       await platform.fs.writeText(tmp, text);
       await platform.fs.rename(tmp, fileEntry.fullPath);
@@ -183,7 +177,8 @@ async function writeText(fileEntry: FileEntry, dataObj: unknown): Promise<boolea
     return true;
   } catch (e) {
     platform.log.log('Failed file write: ' + errJson(e));
-    storeAlert('Unable to load file');
+    if (onFull && isFull(e)) onFull();
+    else storeAlert('Unable to load file');
     if (tmp) {
       await platform.fs.removeFile(tmp).catch(() => undefined);
       liveTemporaries.delete(tmp);
@@ -214,6 +209,15 @@ async function sweepTemporaries(folder: string, deep = false): Promise<number> {
   return removed;
 }
 
+/** A save waiting for its turn. */
+interface PendingSave {
+  fileData: unknown;
+  folderName: string | undefined;
+  fileName: string | undefined;
+  cbk: Continuation;
+  batch: SaveBatch | undefined;
+}
+
 /** How many saves write at once: enough to keep the file system busy, few enough to keep it answering. */
 const SAVE_BATCH = 4;
 
@@ -230,7 +234,7 @@ export class FileHelper {
   private swept: Promise<void>;
 
   /** Saves waiting for their turn, the next one to start, and how many are writing. */
-  private queue: (() => Promise<void>)[] = [];
+  private queue: (PendingSave | undefined)[] = [];
   private next = 0;
   private writing = 0;
   /** While saves are under way: per folder, its entries by `sameNameKey`, kept up to date by the saves. */
@@ -266,44 +270,64 @@ export class FileHelper {
    * and reads waiting. Names are stored composed (NFC), and a name that differs from a
    * stored one only by case or composition replaces that one under its stored name.
    */
-  saveFile(fileData: unknown, _fileType: string, folderName: string | undefined, fileName: string | undefined, cbk: Continuation): void {
-    const name = storedName(fileName ?? '').normalize('NFC');
-    const folder = (folderName ?? '').normalize('NFC');
-    this.queue.push(async () => {
-      // Logged when its turn comes: thousands of saves handed over at once cost no log line each then.
-      platform.log.log('saveFile ' + name);
-      await this.swept;
-      let dir = this._dirPath;
-      if (folder) {
-        if (folderNameRefused(folder)) return dirAlert(refused('folder ' + JSON.stringify(folder)));
-        const stored = await this.storedEntry(dir, folder);
-        dir += '/' + stored;
-        // The other saves of the import find the folder made.
-        let made = this.made.get(dir);
-        if (!made) this.made.set(dir, (made = makeDirectory(this._dirPath, stored)));
-        if (!(await made)) return this.forget(this._dirPath, dir);
-      }
-      const existing = await this.storedEntry(dir, name, false);
-      if (existing !== null && holdsNoZones(fileData)) {
-        // An empty set must not hide the plot that is there.
-        const text = getLanguageValue('emptyPlotKept') ?? '';
-        platform.log.log('not replaced by an empty set: ' + dir + '/' + existing);
-        storeAlert(text.replace('{name}', escapeMarkup(displayName(existing))), true);
-        return cbk();
-      }
-      if (await writeInto(dir, existing ?? name, fileData, existing === null && this.made.has(dir))) cbk();
-      else this.forget(dir);
-    });
+  saveFile(fileData: unknown, _fileType: string, folderName: string | undefined, fileName: string | undefined, cbk: Continuation, batch?: SaveBatch): void {
+    batch?.handed();
+    // A save waits as plain data: thousands handed over at once hold no closure or promise each.
+    this.queue.push({ fileData, folderName, fileName, cbk, batch });
     alerted ??= new Set();
     this.pump();
   }
 
+  /** One save, when its turn comes. */
+  private async runSave({ fileData, folderName, fileName, cbk, batch }: PendingSave): Promise<void> {
+    // A full store ends the saves of the import that found it.
+    if (batch?.full) return batch.ended(false);
+    // Names are formed when a save's turn comes: thousands handed over at once cost the screen nothing then.
+    const name = storedName(fileName ?? '').normalize('NFC');
+    const folder = (folderName ?? '').normalize('NFC');
+    // Logged when its turn comes: thousands of saves handed over at once cost no log line each then.
+    platform.log.log('saveFile ' + name);
+    await this.swept;
+    let dir = this._dirPath;
+    const onFull = batch && (() => batch.found());
+    if (folder) {
+      if (folderNameRefused(folder)) return batch?.ended(false), dirAlert(refused('folder ' + JSON.stringify(folder)));
+      const stored = await this.storedEntry(dir, folder);
+      dir += '/' + stored;
+      // The other saves of the import find the folder made.
+      let made = this.made.get(dir);
+      if (!made) this.made.set(dir, (made = makeDirectory(this._dirPath, stored, onFull)));
+      if (!(await made)) return batch?.ended(false), this.forget(this._dirPath, dir);
+    }
+    const existing = await this.storedEntry(dir, name, false);
+    if (existing !== null && holdsNoZones(fileData)) {
+      // An empty set must not hide the plot that is there.
+      const text = getLanguageValue('emptyPlotKept') ?? '';
+      platform.log.log('not replaced by an empty set: ' + dir + '/' + existing);
+      storeAlert(text.replace('{name}', escapeMarkup(displayName(existing))), true);
+      batch?.ended(false);
+      return cbk();
+    }
+    if (await writeInto(dir, existing ?? name, fileData, existing === null && this.made.has(dir), onFull)) {
+      batch?.ended(true, existing === null ? dir + '/' + name : undefined);
+      cbk();
+    } else {
+      batch?.ended(false);
+      this.forget(dir);
+    }
+  }
+
+  /** A new batch: the saves of one import into `folder`, to follow and, when the store is full, take back. */
+  beginSaves(folder: string): SaveBatch {
+    return new SaveBatch(this._dirPath + '/' + folder.normalize('NFC'));
+  }
+
   private pump(): void {
     while (this.writing < SAVE_BATCH && this.next < this.queue.length) {
-      const job = this.queue[this.next];
-      this.queue[this.next++] = undefined as never; // let the record go
+      const job = this.queue[this.next]!;
+      this.queue[this.next++] = undefined; // let the record go
       this.writing++;
-      job()
+      this.runSave(job)
         .catch((e) => platform.log.error('save failed', errJson(e)))
         .finally(() => {
           this.writing--;
@@ -458,6 +482,70 @@ export class FileHelper {
   renameFile(oldName: string, newName: string): void {
     if (!staysInside(oldName) || !staysInside(newName) || oldName.includes('/') || newName.includes('/')) return;
     platform.fs.rename(this._dirPath + '/' + oldName, this._dirPath + '/' + newName).catch(() => undefined);
+  }
+}
+
+/** How the saves of one import ended. */
+export interface SavesOutcome {
+  /** Plots written and kept; after a full store only those that replaced a stored plot remain. */
+  written: number;
+  /** Saves that wrote nothing (an empty set that kept a plot counts here too). */
+  failed: number;
+  /** The store was found full: the plots this import added were removed again, and its folder when it made it. */
+  full: boolean;
+}
+
+/**
+ * The saves of one import. A full store stops the saves still waiting, and once the last has ended
+ * the plots the import added are removed, so that no folder is left holding part of an archive.
+ */
+export class SaveBatch {
+  full = false;
+  private handedOver = 0;
+  private done = 0;
+  private written = 0;
+  private readonly added: string[] = [];
+  private waiting: (() => void)[] = [];
+  /** Whether the folder stood before the import: one it made is removed with its plots. */
+  private readonly folderStood: Promise<boolean>;
+  /** Hears the number of plots written so far. */
+  onWritten: (written: number) => void = () => {};
+
+  constructor(readonly folderPath: string) {
+    this.folderStood = isDirectory(folderPath).catch(() => true);
+  }
+
+  handed(): void {
+    this.handedOver++;
+  }
+
+  found(): void {
+    if (!this.full) platform.log.warn('the store is full: the saves of this import stop');
+    this.full = true;
+  }
+
+  ended(ok: boolean, added?: string): void {
+    this.done++;
+    if (ok) {
+      this.written++;
+      if (added) this.added.push(added);
+      this.onWritten(this.written);
+    }
+    if (this.done === this.handedOver) for (const w of this.waiting.splice(0)) w();
+  }
+
+  /** Once every save handed over so far has ended (and, after a full store, the added plots are gone). */
+  async settled(): Promise<SavesOutcome> {
+    if (this.done < this.handedOver) await new Promise<void>((r) => this.waiting.push(r));
+    if (!this.full) return { written: this.written, failed: this.done - this.written, full: false };
+    let removed = 0;
+    for (const path of this.added) if (await platform.fs.removeFile(path).then(() => true, () => false)) removed++;
+    if (!(await this.folderStood)) {
+      const left = await platform.fs.list(this.folderPath).catch(() => null);
+      if (left && !left.length) await platform.fs.removeDir(this.folderPath).catch(() => undefined);
+    }
+    platform.log.log(`the store was full: ${removed} plots this import added removed again`);
+    return { written: this.written - removed, failed: this.done - this.written + removed, full: true };
   }
 }
 

@@ -9,6 +9,8 @@ import { GetFileTypeLoaded as GetFileType } from '../import/load';
 import { importLimits, intakeLimits, PART_KEYS, PROBLEM_KEYS, type ImportOutcome, type ImportProgress, type PartProblem, type ProblemKind } from '../import/limits';
 import type { ArchiveFile, SaveAction } from '../import/types';
 import { escapeMarkup } from './lists';
+import type { FolderSave } from './config';
+import type { SaveBatch, SavesOutcome } from './fileHelper';
 
 /** An import that has run this long shows its progress and a cancel button. */
 export const PROGRESS_AFTER_MS = 1000;
@@ -32,6 +34,10 @@ function limitOf(kind: ProblemKind): string {
       return `${Math.round(intakeLimits.writtenChars / 1e6)} MB`;
     case 'sets':
       return count(intakeLimits.sets);
+    case 'recordSize':
+      return `${Math.round(intakeLimits.recordChars / 1e6)} MB`;
+    case 'points':
+      return count(intakeLimits.points);
     case 'entries':
       return count(importLimits.entries);
     case 'inflated':
@@ -122,6 +128,8 @@ export function startImport(file: ArchiveFile, saveFile: SaveAction, loaderShown
   let progress: ImportProgress = { fraction: 0, read: 0, toRead: 0, plots: 0 };
   let panel: ReturnType<typeof progressPanel> | null = null;
   let ownLoader = false;
+  const into = saveFile as Partial<FolderSave>;
+  const underway = into.saves && into.folder !== undefined ? new UnderwayImport(file.name, into.folder, into.saves) : null;
   const handle = GetFileType(file, '', { showLegend: true, fullscreenControl: false }, saveFile, (p) => {
     progress = p;
     panel?.show(p);
@@ -135,7 +143,7 @@ export function startImport(file: ArchiveFile, saveFile: SaveAction, loaderShown
     panel = progressPanel(() => handle.cancel());
     panel.show(progress);
   }, PROGRESS_AFTER_MS);
-  void handle.done.then((outcome) => {
+  void handle.done.then(async (outcome) => {
     clearTimeout(timer);
     if (panel) {
       panel.remove();
@@ -145,17 +153,105 @@ export function startImport(file: ArchiveFile, saveFile: SaveAction, loaderShown
         app.showLoader(SAVE_TIMEOUT_MS, t('errLoadFile'));
       }
     }
-    reportOutcome(file.name, outcome, loaderShown || ownLoader);
+    underway?.handedOver(outcome.saved);
+    // The message waits for the saves, so that it also tells what the store made of them.
+    const saves = outcome.saved && into.saves ? await into.saves.settled() : null;
+    underway?.ended();
+    // MY PLOTS shows the folder just imported into.
+    if (saves?.written) platform.kv.setItem('currentDir', into.folder!);
+    reportOutcome(file.name, outcome, saves, loaderShown || ownLoader);
   });
   return handle;
 }
 
+/** The message of a full store: how many plots of the archive it kept. */
+function storageFullMessage(saves: SavesOutcome): string {
+  return fill(t('importStorageFull'), { saved: saves.written, total: saves.written + saves.failed });
+}
+
 /** One message for what went wrong; a cancelled or failed import takes the loader down. */
-function reportOutcome(name: string, outcome: ImportOutcome, loader: boolean): void {
-  platform.log.log(`import of ${name}: ${outcome.saved} plots, problems [${outcome.problems.join(', ')}]${outcome.parts.map((p) => `, ${p.part}: ${p.kind}`).join('')}${outcome.cancelled ? ', cancelled' : ''}`);
-  if (outcome.cancelled || outcome.problems.length || !outcome.saved) {
+function reportOutcome(name: string, outcome: ImportOutcome, saves: SavesOutcome | null, loader: boolean): void {
+  platform.log.log(`import of ${name}: ${outcome.saved} plots, problems [${outcome.problems.join(', ')}]${outcome.parts.map((p) => `, ${p.part}: ${p.kind}`).join('')}${outcome.cancelled ? ', cancelled' : ''}${saves ? `, ${saves.written} written${saves.full ? ', store full' : ''}` : ''}`);
+  if (outcome.cancelled || outcome.problems.length || !outcome.saved || saves?.full) {
     if (loader) app.hideLoader();
   }
-  const message = outcome.cancelled ? null : outcomeMessage(outcome);
+  if (outcome.cancelled) return;
+  const message = [saves?.full ? storageFullMessage(saves) : null, outcomeMessage(outcome)].filter(Boolean).join('<br/><br/>');
   if (message) platform.dialogs.alert(message);
+}
+
+/** Where the kept note of an import under way lives; a note found at start-up is an import cut short. */
+export const UNDERWAY_KEY = 'importUnderway';
+
+interface UnderwayNote {
+  archive: string;
+  folder: string;
+  /** Plots handed to the store (null while the archive is being read), and those written. */
+  total: number | null;
+  saved: number;
+}
+
+/** How often at most the note is written again while plots are saved. */
+const NOTE_MS = 250;
+
+/** The note of an import under way, kept across a restart until the import ends. */
+class UnderwayImport {
+  private note: UnderwayNote;
+  private at = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(archive: string, folder: string, saves: SaveBatch) {
+    this.note = { archive, folder, total: null, saved: 0 };
+    this.write();
+    saves.onWritten = (n) => {
+      this.note.saved = n;
+      this.soon();
+    };
+  }
+
+  handedOver(total: number): void {
+    this.note.total = total;
+    this.write();
+  }
+
+  ended(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    platform.kv.removeItem(UNDERWAY_KEY);
+  }
+
+  private soon(): void {
+    if (this.timer) return;
+    const wait = Math.max(0, this.at + NOTE_MS - Date.now());
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.write();
+    }, wait);
+  }
+
+  private write(): void {
+    this.at = Date.now();
+    platform.kv.setObject(UNDERWAY_KEY, this.note);
+  }
+}
+
+/** Waits until the language file is read, at most `ms`: the notice is a translated text. */
+function translationsReady(ms = 15000): Promise<void> {
+  return new Promise((resolve) => {
+    const began = Date.now();
+    const poll = () => (getLanguageValue('lang') || Date.now() - began > ms ? resolve() : setTimeout(poll, 200));
+    poll();
+  });
+}
+
+/** At start-up: an import the app's end cut short is told, with what it had saved. */
+export async function reportCutImport(): Promise<void> {
+  const note = platform.kv.getObject<UnderwayNote>(UNDERWAY_KEY);
+  if (!note || typeof note !== 'object') return;
+  platform.kv.removeItem(UNDERWAY_KEY);
+  if (typeof note.archive !== 'string' || typeof note.folder !== 'string') return;
+  await translationsReady();
+  const params = { archive: note.archive, folder: note.folder, saved: Number(note.saved) || 0, total: Number(note.total) || 0 };
+  platform.log.log(`the import of ${note.archive} into ${note.folder} was cut short: ${params.saved} of ${params.total} plots saved`);
+  platform.dialogs.alert(fill(t(params.saved ? 'importCutShort' : 'importCutShortEarly'), params));
 }

@@ -1,4 +1,5 @@
 // MY FILES and MY PLOTS, and the single map store created at start-up.
+import { platform } from '../platform';
 import { registerScreen } from '../shell/screens';
 import { configLayout, configLogic } from './config';
 import { parcellesLayout, parcellesLogic } from './parcelles';
@@ -12,5 +13,15 @@ registerScreen('config', configLayout, () => {
 });
 registerScreen('parcelles', parcellesLayout, parcellesLogic);
 
-/** Creates the single file helper at start-up (kept in `shared.fileHelper`). */
-export { createFileHelper } from './fileHelper';
+import { createFileHelper as makeFileHelper } from './fileHelper';
+import { reportCutImport } from './importReport';
+
+/**
+ * Creates the single file helper at start-up (kept in `shared.fileHelper`), and tells of an
+ * import the app's last end cut short.
+ */
+export function createFileHelper(): ReturnType<typeof makeFileHelper> {
+  const helper = makeFileHelper();
+  void reportCutImport().catch((e) => platform.log.error('cut import not told', String(e)));
+  return helper;
+}

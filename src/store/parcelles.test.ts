@@ -1,9 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { strToU8 } from 'fflate';
 import type { FakePlatform } from '../platform/fakes';
 import { app, shared } from '../shell/app';
 import { CHECK } from './icons';
 import { settle, show, shownRows, startStore } from './testing';
+import { Recorder } from '../record/recorder';
+import { listRecords, unfinishedRecords, type RecordMeta } from '../record/store';
 
 let p: FakePlatform;
 beforeEach(async () => {
@@ -103,5 +105,69 @@ describe('MY PLOTS', () => {
     await show('parcelles');
     expect($('plotsFolderName').textContent).toBe('Deleted');
     expect(shownRows('plotsList')).toEqual([]);
+  });
+});
+
+describe('deleting a plot that has records', () => {
+  const meta = (id: string, start: number): RecordMeta => ({
+    v: 1, id, folder: 'My_farm', plot: 'shp_South', title: 'South', type: 'shape', width: 10, prop: 'N', unit: 'kg / ha', start,
+  });
+  /** A record of two fixes on South, finished or left unfinished. */
+  async function recorded(id: string, start: number, finished: boolean): Promise<void> {
+    const r = Recorder.start(meta(id, start), { writeFailed: () => undefined });
+    r.fix([start + 1000, 48, 1.5, 3, null, null, 1, 120, ' kg / ha', '#ff4032', 100]);
+    r.fix([start + 2000, 48.001, 1.5, 3, null, null, 1, 120, ' kg / ha', '#ff4032', 100]);
+    if (finished) r.finish(start + 3000);
+    await r.settled();
+  }
+  const recordRows = (under: HTMLElement) => under.querySelectorAll('.recordItem').length;
+  async function deleteSouth(answer: string): Promise<void> {
+    p.kv.setItem('currentDir', 'My_farm');
+    await show('parcelles');
+    await vi.waitFor(() => expect(recordRows(row('South'))).toBe(2));
+    (row('South').querySelector('.sectionDelete') as HTMLElement).click();
+    p.dialogs.last!.press(CHECK + 'Confirm');
+    await vi.waitFor(() => expect(p.dialogs.last!.message).toContain('This plot has records of its work.'));
+    expect(p.dialogs.last!.buttons!.map((b) => [b.text, b.color])).toEqual([['Delete them too', 'white'], ['Keep the records', 'red']]);
+    p.dialogs.last!.press(answer);
+    await settle(40);
+  }
+  beforeEach(async () => {
+    await recorded('r1000', 1000, true);
+    await recorded('r5000', 5000, false);
+  });
+
+  it('keeps them when told to: listed apart, never under a plot of that name imported later, not offered to resume', async () => {
+    await deleteSouth('Keep the records');
+    expect(p.fs.files.has('/dataFiles/My_farm/shp_South')).toBe(false);
+    await vi.waitFor(() => expect($('detachedRecords').querySelector('h3')?.textContent).toBe('Records without a plot'));
+    expect(recordRows($('detachedRecords'))).toBe(2);
+    expect(await unfinishedRecords()).toEqual([]);
+    // The plot imported again.
+    p.fs.files.set('/dataFiles/My_farm/shp_South', strToU8('{"n":"new"}'));
+    await show('config');
+    await show('parcelles');
+    await vi.waitFor(() => expect(recordRows($('detachedRecords'))).toBe(2));
+    await vi.waitFor(() => expect(shownRows('plotsList')).toContain('South'));
+    await settle(20);
+    expect(recordRows(row('South'))).toBe(0);
+    expect(await listRecords('My_farm', 'shp_South')).toEqual([]);
+  });
+
+  it('deletes them with it when told to', async () => {
+    await deleteSouth('Delete them too');
+    expect(p.fs.files.has('/dataFiles/My_farm/shp_South')).toBe(false);
+    expect([...p.fs.files.keys()].filter((f) => f.startsWith('/dataRecords/'))).toEqual([]);
+    expect($('detachedRecords').children).toHaveLength(0);
+  });
+
+  it('asks nothing for a plot without records', async () => {
+    p.kv.setItem('currentDir', 'My_farm');
+    await show('parcelles');
+    (row('North field 2').querySelector('.sectionDelete') as HTMLElement).click();
+    p.dialogs.last!.press(CHECK + 'Confirm');
+    await settle(20);
+    expect(p.dialogs.opened).toHaveLength(1);
+    expect(p.fs.files.has('/dataFiles/My_farm/tsk_North_field_2')).toBe(false);
   });
 });

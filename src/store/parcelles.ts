@@ -7,7 +7,8 @@ import { currentFileDisplayName, recordKind } from '../import/records';
 import { errJson, fileHelper, registerSectionItem, staysInside } from './fileHelper';
 import { confirmDeletion, sectionRow, wireSearch } from './lists';
 import { MAGNIFIER } from './icons';
-import { attachRecords } from '../recordview/plotRecords';
+import { attachDetachedRecords, attachRecords } from '../recordview/plotRecords';
+import { deletePlotRecords, detachRecords, listRecords } from '../record/store';
 
 export const PLOTS_LIST_ID = 'plotsList';
 
@@ -21,19 +22,43 @@ export const parcellesLayout = `
     </div>
   </div>
   <ul id="${PLOTS_LIST_ID}" class="sectionList"></ul>
+  <div id="detachedRecords" class="detachedRecords"></div>
 </div>`;
 
 /** The folder read from "currentDir" when MY PLOTS was last loaded. */
 let chosenDir = '';
 
+const t = (key: string) => getLanguageValue(key) ?? '';
+
 function listPlots(): void {
   fileHelper.listDirectoryContent(chosenDir, PLOTS_LIST_ID, openPlot);
+  const detached = document.getElementById('detachedRecords');
+  if (detached) attachDetachedRecords(detached, chosenDir);
+}
+
+/**
+ * Deletes a plot. When it has records, asks first whether they go with it; those kept are listed
+ * apart, under "Records without a plot", and never under a plot of the same name imported later.
+ */
+async function deletePlot(dir: string, name: string): Promise<void> {
+  const fail = (e: unknown) => platform.log.error('records of ' + name + ' not kept apart', errJson(e));
+  const remove = () => fileHelper.deleteFile(dir, name, listPlots);
+  if (!(await listRecords(dir, name).catch(() => [])).length) return remove();
+  platform.dialogs.confirm({
+    title: t('delete'),
+    message: t('deleteRecordsToo'),
+    buttons: [
+      { text: t('deleteRecordsAlso'), color: 'white', onClick: () => void deletePlotRecords(dir, name).then(remove, fail) },
+      // Keeping them is the answer that loses nothing.
+      { text: t('keepRecords'), color: 'red', onClick: () => void detachRecords(dir, name).then(remove, fail) },
+    ],
+  });
 }
 
 /** MY PLOTS row: a plot with its bin. */
 export function createSectionItem(name: string): HTMLElement {
   const dir = chosenDir;
-  const row = sectionRow(name, () => confirmDeletion('deleteFileQuestion', () => fileHelper.deleteFile(dir, name, listPlots)));
+  const row = sectionRow(name, () => confirmDeletion('deleteFileQuestion', () => void deletePlot(dir, name)));
   attachRecords(row, dir, name);
   return row;
 }

@@ -8,6 +8,7 @@ import { app, shared } from '../shell/app';
 import { buildDbf, buildShp, setEntries, square } from '../import/fixtures/shapefiles';
 import type { FileHelper } from './fileHelper';
 import { listDir } from './config';
+import { reportCutImport, UNDERWAY_KEY } from './importReport';
 import { settle, show, shownRows, startStore } from './testing';
 
 let p: FakePlatform;
@@ -96,23 +97,82 @@ describe('a save that fails', () => {
     expect(JSON.parse(p.fs.text('/dataFiles/Farm/shp_A')!)).toEqual(NEW);
   });
 
-  it('at every plot of an import leaves MY FILES\' loader up until its time-out message', async () => {
+});
+
+/** Picks an archive of the sets named, in MY FILES, and imports it into `folder`. */
+async function importSets(folder: string, names: string[]): Promise<void> {
     await show('config');
-    const set = setEntries('North', buildShp(5, [[square(2, 48, 0.1)]]), buildDbf([{ name: 'DOSE', type: 'N', length: 4 }], [['90']]));
+    const sets = Object.assign({}, ...names.map((n) => setEntries(n, buildShp(5, [[square(2, 48, 0.1)]]), buildDbf([{ name: 'DOSE', type: 'N', length: 4 }], [['90']]))));
     const input = document.getElementById('fileInput') as HTMLInputElement;
-    Object.defineProperty(input, 'files', { value: [new File([zipSync(set) as BlobPart], 'North.zip')], configurable: true });
+    Object.defineProperty(input, 'files', { value: [new File([zipSync(sets) as BlobPart], 'Sets.zip')], configurable: true });
     input.dispatchEvent(new Event('change'));
     await settle();
-    failing('writeText', FS_QUOTA_EXCEEDED);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    (document.getElementById('folderNameInput') as HTMLInputElement).value = 'Full';
+    (document.getElementById('folderNameInput') as HTMLInputElement).value = folder;
     document.getElementById('confirmImport')!.click();
-    await vi.advanceTimersByTimeAsync(19_000);
-    expect(p.dialogs.plain).toEqual(['Unable to load file']);
-    expect(app.loader.classList.contains('shown')).toBe(true);
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(p.dialogs.last?.message).toBe('Error loading file');
-    expect(plots()).toEqual({ '/dataFiles/Farm/shp_A': OLD });
+    await settle(20);
+    if (p.dialogs.last?.buttons?.some((b) => b.text === 'Use this folder')) p.dialogs.last.press('Use this folder');
+    await settle(80);
+}
+
+describe('an import into a full store', () => {
+  /** The store fills up after `writes` writes: every later one is refused as over the quota (only those of `names`, when given). */
+  const fullAfter = (writes: number, names?: RegExp) => {
+    let n = 0;
+    p.fs.failWith = (op, path) => (op === 'writeText' && (!names || names.test(path)) && ++n > writes ? { code: FS_QUOTA_EXCEEDED, message: 'QuotaExceededError' } : undefined);
+  };
+
+  it.each<[string, string, () => void, string[], string]>([
+    ['a new folder, full from the first write', 'New', () => fullAfter(0), ['A', 'B', 'C'], '0 of 3'],
+    ['a stored folder, full at the third write', 'Farm', () => fullAfter(2), ['A', 'B', 'C'], '0 of 3'],
+    ['a stored folder, full for a new plot after one replaced a stored one', 'Farm', () => fullAfter(0, /shp_B/), ['B', 'A'], '1 of 2'],
+  ])('into %s: one message says so, the loader goes, and only plots that replaced stored ones stay', async (_case, folder, full, sets, kept) => {
+    full();
+    await importSets(folder, sets);
+    expect(p.dialogs.plain).toEqual([]);
+    const told = p.dialogs.opened.map((d) => d.message ?? '').filter((m) => !m.startsWith('A folder named'));
+    expect(told).toEqual([`The device's storage is full: ${kept} plots of this archive were saved. Free some space and import it again.`]);
+    expect(app.loader.classList.contains('shown')).toBe(false);
+    // No folder holds part of the archive: the one made is gone, the stored one holds what it held (or its new version).
+    expect(p.fs.dirs.has('/dataFiles/New')).toBe(false);
+    expect(Object.keys(plots())).toEqual(['/dataFiles/Farm/shp_A']);
+    // The plot that replaced the stored one holds the new version, whole.
+    expect(p.fs.text('/dataFiles/Farm/shp_A') === OLD).toBe(kept !== '1 of 2');
+  });
+
+  it('with room enough, saves everything and says nothing', async () => {
+    await importSets('New', ['A', 'B']);
+    expect(p.dialogs.opened).toEqual([]);
+    expect(Object.keys(plots())).toEqual(['/dataFiles/Farm/shp_A', '/dataFiles/New/shp_A', '/dataFiles/New/shp_B']);
+  });
+});
+
+describe('an import the app\'s end cuts short', () => {
+  it('keeps a note of what it saved while it saves, told at the next start, and none once it has ended', async () => {
+    // The third write waits for the app's end.
+    const write = p.fs.writeText.bind(p.fs);
+    let writes = 0;
+    p.fs.writeText = (path, text) => (++writes >= 3 ? new Promise(() => {}) : write(path, text));
+    await importSets('New', ['A', 'B', 'C']);
+    expect(p.kv.getObject(UNDERWAY_KEY)).toMatchObject({ archive: 'Sets.zip', folder: 'New', total: 3 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(p.kv.getObject(UNDERWAY_KEY)).toMatchObject({ saved: 2 });
+    // The next start.
+    await reportCutImport();
+    expect(p.dialogs.last?.message).toBe('The import of “Sets.zip” into “New” was cut short: 2 of 3 plots had been saved. Import the archive again to get them all.');
+    expect(p.kv.getItem(UNDERWAY_KEY)).toBeNull();
+  });
+
+  it('cut before it saved anything, says so', async () => {
+    p.kv.setObject(UNDERWAY_KEY, { archive: 'Big <b>.zip', folder: 'Farm', total: null, saved: 0 });
+    await reportCutImport();
+    expect(p.dialogs.last?.message).toBe('The import of “Big &#60;b&#62;.zip” into “Farm” was cut short before it saved a plot.');
+  });
+
+  it('leaves no note once it has ended, and says nothing at the next start', async () => {
+    await importSets('New', ['A']);
+    expect(p.kv.getItem(UNDERWAY_KEY)).toBeNull();
+    await reportCutImport();
+    expect(p.dialogs.opened).toEqual([]);
   });
 });
 
