@@ -86,7 +86,7 @@ export async function recordHeader(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as {
       dosavueSim: { onFix(l: (f: { coords: { latitude: number; longitude: number; accuracy: number } }) => void): void };
-      dosavueMaps: { wayLayerGroup: { getLayers(): unknown[] } }[];
+      dosavueMaps: { wayLayerGroup: { getLayers(): { options: { className?: string }; getLatLngs(): unknown[] }[] } }[];
       deskSnapshots: unknown[];
     };
     w.deskSnapshots = [];
@@ -103,7 +103,8 @@ export async function recordHeader(page: Page): Promise<void> {
         banner: !document.getElementById('errGPS')!.hidden,
         dimmed: document.getElementById('headerMap')!.classList.contains('dropout'),
         time: performance.now(),
-        traces: w.dosavueMaps[0]?.wayLayerGroup.getLayers().length ?? 0,
+        // Points of the trace's lines (each fix carries the line on).
+        traces: (w.dosavueMaps[0]?.wayLayerGroup.getLayers() ?? []).filter((l) => l.options.className === 'trace-line').reduce((n, l) => n + l.getLatLngs().length, 0),
       }),
     );
   });

@@ -166,14 +166,22 @@ describe('markers, points and lines', () => {
     expect(v.polylineList).toEqual([c]);
   });
 
-  it('adds a black unfilled trace piece to the trace layer', () => {
+  it('draws the trace as one black line over a light casing, carried on piece by piece', () => {
     const v = view();
-    v.DrawWayPolyline([[7, 48], [7.001, 48.001]]);
-    v.DrawWayPolyline([[7.001, 48.001], [7.002, 48.002]], null);
-    const pieces = v.wayLayerGroup.getLayers() as L.GeoJSON[];
-    expect(pieces).toHaveLength(2);
-    const poly = pieces[0].getLayers()[0] as L.Polygon;
-    expect(poly.options).toMatchObject({ color: '#000', fill: false });
+    const lines = () => (v.wayLayerGroup.getLayers() as L.Polyline[]).filter((l) => l.options.className === 'trace-line');
+    const casings = () => (v.wayLayerGroup.getLayers() as L.Polyline[]).filter((l) => l.options.className !== 'trace-line');
+    for (let k = 0; k < 300; k++) v.DrawWayPolyline([[7 + k * 1e-5, 48], [7 + (k + 1) * 1e-5, 48]], k % 2 ? null : '#000');
+    // 301 points: one line of 256 points, the next carrying on from its last one.
+    expect(lines().map((l) => l.getLatLngs().length)).toEqual([256, 46]);
+    expect(lines()[1].getLatLngs()[0]).toEqual(lines()[0].getLatLngs()[255]);
+    expect(lines()[0].options).toMatchObject({ color: '#000' });
+    expect(casings().map((l) => l.getLatLngs().length)).toEqual([256, 46]);
+    expect(casings()[0].options).toMatchObject({ color: '#ffffff', weight: 6 });
+    expect(casings()[0].options.weight!).toBeGreaterThan(lines()[0].options.weight!);
+    // A piece that does not start where the line ends (after a PAUSE), or in another colour, starts a line of its own.
+    v.DrawWayPolyline([[7.1, 48.1], [7.1, 48.2]]);
+    v.DrawWayPolyline([[7.1, 48.2], [7.1, 48.3]], '#ff0000');
+    expect(lines().map((l) => [l.getLatLngs().length, l.options.color])).toEqual([[256, '#000'], [46, '#000'], [2, '#000'], [2, '#ff0000']]);
     expect(v.geoJsonLayerGroup.getLayers()).toHaveLength(0);
   });
 
@@ -187,7 +195,7 @@ describe('markers, points and lines', () => {
     expect(v.polylineList).toHaveLength(0);
     expect(v.markerList).toHaveLength(0);
     let left = 0;
-    v.map.eachLayer((l) => void (l instanceof L.Path && !(l instanceof L.Polygon && v.wayLayerGroup.hasLayer(l)) && left++));
+    v.map.eachLayer((l) => void (l instanceof L.Path && !v.wayLayerGroup.hasLayer(l) && left++));
     expect(left).toBe(0);
   });
 

@@ -110,6 +110,42 @@ function traceRenderer(): L.Renderer {
   return canvasWorks ? L.canvas({ padding: 0.5 }) : L.svg({ padding: 0.5 });
 }
 
+/** Points of one trace line: past it a new line goes on, so that a redraw after a fix stays local. */
+const TRACE_RUN = 256;
+/** The light casing under the trace keeps it visible on dark zones. */
+const CASING: L.PolylineOptions = { color: '#ffffff', opacity: 0.85, weight: 6, interactive: false };
+
+/**
+ * The driven trace: a line over its casing, extended fix by fix (one layer per fix would hold
+ * kilobytes each, and a day at 10 Hz makes hundreds of thousands). Casing and line share their
+ * positions, each on a canvas of its own, the casing's below.
+ */
+class Trace {
+  private casing = traceRenderer();
+  private renderer = traceRenderer();
+  private run: { line: L.Polyline; casing: L.Polyline; colour: string; last: L.LatLng } | null = null;
+  constructor(private group: L.LayerGroup) {}
+
+  draw(coordinates: LngLatPair[], colour: string): void {
+    const points = coordinates.map(([lng, lat]) => L.latLng(num(lat), num(lng)));
+    if (!points.length) return;
+    const run = this.run;
+    // A piece that starts where the line ends carries it on.
+    if (run && run.colour === colour && run.last.equals(points[0], 0) && run.line.getLatLngs().length + points.length - 1 <= TRACE_RUN) {
+      for (const p of points.slice(1)) {
+        run.line.addLatLng(p);
+        run.casing.addLatLng(p);
+      }
+      run.last = points[points.length - 1];
+      return;
+    }
+    const shared = points.slice();
+    const casing = L.polyline(shared, { ...CASING, renderer: this.casing }).addTo(this.group);
+    const line = L.polyline(points, { color: colour, weight: 3, interactive: false, className: 'trace-line', renderer: this.renderer }).addTo(this.group);
+    this.run = { line, casing, colour, last: points[points.length - 1] };
+  }
+}
+
 /** Fills in each missing key of the caller's record; a key given as null keeps null. */
 function withDefaults<T extends object>(record: T | null | undefined, defaults: Partial<T>): T {
   const r = (record ?? {}) as Record<string, unknown>;
@@ -257,7 +293,7 @@ class ZMap implements ZMapView {
   options: MapOptions;
   /** Legend boxes, in the order they were added. */
   legends: L.Control[] = [];
-  private wayRenderer = traceRenderer();
+  private trace: Trace;
   private machine: MachineMarker | null = null;
   private follower: Follower | null = null;
   private styles = new Map<string, ZoneStyle>();
@@ -285,6 +321,7 @@ class ZMap implements ZMapView {
     map.zMap = this;
     this.geoJsonLayerGroup = new ZoneCanvasGroup().addTo(map);
     this.wayLayerGroup = L.layerGroup().addTo(map);
+    this.trace = new Trace(this.wayLayerGroup);
     if (o.layerControl) {
       this.controlLayer = L.control.layers(o.layerList ?? {}, { All: this.geoJsonLayerGroup }, { position: 'bottomright' });
       this.controlLayer.addTo(map);
@@ -482,9 +519,14 @@ class ZMap implements ZMapView {
     return s;
   }
 
+  private zoneStyles = new Map<string, ZoneStyle>();
+
   /** The style of a shape zone: outline and fill in one colour, opaque. */
   zoneStyle(colour: string): ZoneStyle {
-    return this.style(colour, true, colour, 1, 3);
+    // Asked once per zone (a million points may come): the style of each colour kept at hand.
+    let s = this.zoneStyles.get(colour);
+    if (!s) this.zoneStyles.set(colour, (s = this.style(colour, true, colour, 1, 3)));
+    return s;
   }
 
   /** A zone that is not filled is an outline: it gives no dose (see ZoneLayer.outline). */
@@ -562,14 +604,9 @@ class ZMap implements ZMapView {
     return line;
   }
 
+  /** Adds a piece of the driven trace ([lng, lat] pairs), in the colour ("#000" by default), over a light casing. */
   DrawWayPolyline(coordinates: LngLatPair[], colour?: string | null): void {
-    const feature: GeoJSON.Feature = {
-      type: 'Feature',
-      geometry: { type: 'Polygon', coordinates: [coordinates as number[][]] },
-      properties: {},
-    };
-    const style = { color: colour ?? '#000', fill: false };
-    L.geoJSON(feature, { style, renderer: this.wayRenderer } as L.GeoJSONOptions).addTo(this.wayLayerGroup);
+    this.trace.draw(coordinates, colour ?? '#000');
   }
 
   RemoveAllPolylines(): void {
