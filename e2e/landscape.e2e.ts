@@ -76,6 +76,17 @@ async function checkLayout(page: Page, state: string, size: { width: number; hei
   return seen;
 }
 
+/** A phone or tablet standing in zone `zone` of the five-zone sample, imported into "Cab" and opened. */
+async function openSample(viewport: { width: number; height: number }, zone: number) {
+  const { context, page } = await phone(browser, { viewport, geolocation: { ...inZone(zone), accuracy: 4 } });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await openApp(page);
+  await importSample(page, 'shape-five-zones.zip', 'Cab');
+  await openPlot(page, 'Cab', PLOT);
+  return { context, page, errors };
+}
+
 const SIZES = [
   { width: 390, height: 844, sideways: false },
   { width: 844, height: 390, sideways: true },
@@ -85,12 +96,7 @@ const SIZES = [
 
 describe('the map screen at every size', () => {
   it.each(SIZES)('$width x $height: thumb-sized controls, nothing over anything else', async ({ width, height, sideways }) => {
-    const { context, page } = await phone(browser, { viewport: { width, height }, geolocation: { ...inZone(0), accuracy: 4 } });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await openApp(page);
-    await importSample(page, 'shape-five-zones.zip', 'Cab');
-    await openPlot(page, 'Cab', PLOT);
+    const { context, page, errors } = await openSample({ width, height }, 0);
     await choose(page, 'Metric Units');
     await choose(page, 'Weight/area (kg/ha, t/ha, etc.)');
     await choose(page, 'kg / ha');
@@ -128,12 +134,7 @@ describe('the map screen at every size', () => {
 
 describe('the questions of the map screen', () => {
   it('BACK on the average returns to the map before START; the plot\'s choice is kept, shown and changed with one tap', async () => {
-    const { context, page } = await phone(browser, { viewport: { width: 390, height: 844 }, geolocation: { ...inZone(1), accuracy: 4 } });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await openApp(page);
-    await importSample(page, 'shape-five-zones.zip', 'Cab');
-    await openPlot(page, 'Cab', PLOT);
+    const { context, page, errors } = await openSample({ width: 390, height: 844 }, 1);
     await choose(page, 'Metric Units');
     await choose(page, 'Weight/area (kg/ha, t/ha, etc.)');
     // Confirm with nothing ticked: said why.
