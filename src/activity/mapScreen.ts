@@ -9,7 +9,8 @@ import { drawMap, loadedMaps } from '../prescription/drawMap';
 import { GridTooLargeError } from '../prescription/grid';
 import { PlaceMarker, placeOnPlot, type PlotPlace } from '../prescription/lookup';
 import { hasPrescription } from '../prescription/zoneIndex';
-import { readShapeRecord, readTaskRecord, type ShapeRecord } from '../import/records';
+import { readShapeRecord, readTaskRecord } from '../import/records';
+import { readShapePlot, readTaskPlot } from '../prescription/readPlot';
 import type { Track } from '../record/track';
 import type { RecordMeta } from '../record/store';
 import { drawWithChoice, restartLoader, setUpShapePlot } from './setupDialogs';
@@ -144,45 +145,57 @@ export function tryDraw(s: ActivityState): void {
   const type = platform.kv.getItem('currentFileType');
   if (type === 'taskdata') {
     restartLoader();
-    let task: ReturnType<typeof readTaskRecord>;
-    try {
-      task = readTaskRecord(record);
-    } catch (e) {
-      failDrawing('task record does not parse: ' + String(e));
-      return;
-    }
-    const root = task.tree?.ISO11783_TaskData;
-    if (!root || typeof root !== 'object') {
-      failDrawing('task record without ISO11783_TaskData');
-      return;
-    }
-    s.currentProp = 'DOSE';
-    try {
-      drawMap(MAP_ID, root, 'taskdata', options, task.markup, s.mapDrawn, false, null, null, true, (e) => drawingRefused(s, e));
-    } catch (e) {
-      platform.log.error('drawing the plot failed', String(e));
-    }
+    readRecord(record, readTaskRecord, readTaskPlot, 'task', (task) => {
+      const root = task.tree?.ISO11783_TaskData;
+      if (!root || typeof root !== 'object') {
+        failDrawing('task record without ISO11783_TaskData');
+        return;
+      }
+      s.currentProp = 'DOSE';
+      try {
+        drawMap(MAP_ID, root, 'taskdata', options, task.markup, s.mapDrawn, false, null, null, true, (e) => drawingRefused(s, e));
+      } catch (e) {
+        platform.log.error('drawing the plot failed', String(e));
+      }
+    }, s);
   } else if (type === 'shape') {
-    let shape: ShapeRecord;
-    try {
-      shape = readShapeRecord(record);
-    } catch (e) {
-      failDrawing('shape record does not parse: ' + String(e));
-      return;
-    }
-    if (!Array.isArray(shape?.features) || shape.features.length === 0) {
-      failDrawing('shape record without features');
-      return;
-    }
-    const resumed = resumedRecord();
-    if (resumed) {
-      // A record going on keeps its own unit and column: no question, no other record.
-      takeRecordChoice(s, resumed.meta);
-      drawWithChoice(s, MAP_ID, shape, 'shape', options);
-    } else setUpShapePlot(s, MAP_ID, shape, 'shape', options);
+    readRecord(record, readShapeRecord, readShapePlot, 'shape', (shape) => {
+      if (!Array.isArray(shape?.features) || shape.features.length === 0) {
+        failDrawing('shape record without features');
+        return;
+      }
+      const resumed = resumedRecord();
+      if (resumed) {
+        // A record going on keeps its own unit and column: no question, no other record.
+        takeRecordChoice(s, resumed.meta);
+        drawWithChoice(s, MAP_ID, shape, 'shape', options);
+      } else setUpShapePlot(s, MAP_ID, shape, 'shape', options);
+    }, s);
   } else {
     failDrawing('no drawing for plot type ' + String(type));
   }
+}
+
+/** Records above this many characters are read in slices, so that the page is not held meanwhile. */
+const READ_IN_SLICES_ABOVE = 1 << 20;
+
+/** Reads a plot record (at once when small, else in slices) and hands it on; one that does not parse fails the drawing. */
+function readRecord<T>(text: string, atOnce: (t: string) => T, inSlices: (t: string) => Promise<T>, kind: string, then: (r: T) => void, s: ActivityState): void {
+  const failed = (e: unknown) => failDrawing(kind + ' record does not parse: ' + String(e));
+  if (text.length <= READ_IN_SLICES_ABOVE) {
+    let read: T;
+    try {
+      read = atOnce(text);
+    } catch (e) {
+      failed(e);
+      return;
+    }
+    then(read);
+    return;
+  }
+  inSlices(text).then((r) => {
+    if (!s.left) then(r);
+  }, failed);
 }
 
 /** A plot that cannot be drawn: say so at once and uncover the back control. */

@@ -519,9 +519,14 @@ class ZMap implements ZMapView {
     return s;
   }
 
+  private zoneStyles = new Map<string, ZoneStyle>();
+
   /** The style of a shape zone: outline and fill in one colour, opaque. */
   zoneStyle(colour: string): ZoneStyle {
-    return this.style(colour, true, colour, 1, 3);
+    // Asked once per zone (a million points may come): the style of each colour kept at hand.
+    let s = this.zoneStyles.get(colour);
+    if (!s) this.zoneStyles.set(colour, (s = this.style(colour, true, colour, 1, 3)));
+    return s;
   }
 
   /** A zone that is not filled is an outline: it gives no dose (see ZoneLayer.outline). */

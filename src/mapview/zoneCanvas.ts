@@ -11,7 +11,7 @@ import * as L from 'leaflet';
 import type { ZoneLayerGroup } from './types';
 import { paintItems, type Rect } from './zoneCanvasPainter';
 import { intersect, RasterPool, subtract, type Job, type Raster } from './zoneCanvasRasters';
-import { GRID, ZoneStore } from './zoneCanvasStore';
+import { GRID, POINTS, ZoneStore } from './zoneCanvasStore';
 import { boxBounds, extendBox, type Box, type ZoneEntry } from './zones';
 
 /** Longest stretch of idle painting before the map gets the thread back (ms). */
@@ -61,6 +61,8 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
   private pending: Raster | null = null;
   /** Whether a large view may be painted in slices (see SLICED_ABOVE). */
   private sliced = true;
+  /** The compiling of many zones goes on in a task of its own. */
+  private compiling = false;
   private store = new ZoneStore();
   private pool = new RasterPool();
   private shownEntry = (e: number) => this.entries[e].visible;
@@ -138,12 +140,12 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
 
   /** Whether painting ahead (margins, neighbouring zoom levels) is still under way. */
   get busy(): boolean {
-    return this.idle !== null || this.frame !== null;
+    return this.idle !== null || this.frame !== null || this.compiling;
   }
 
   /** Whether the view on show is still the scaled picture of another level or place. */
   get waiting(): boolean {
-    return this.pending !== null;
+    return this.pending !== null || this.compiling;
   }
 
   /** Updates the view at the next frame. */
@@ -180,7 +182,7 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
     return job.next >= this.store.count;
   }
 
-  /** How many zones are traced as paths in an area of a raster (a measure of the work to paint it). */
+  /** How many zones are traced as paths, and points, in an area of a raster (a measure of the work to paint it). */
   private tracedIn(r: Raster, a: Rect): number {
     const s = r.scale;
     const x0 = (r.ox + a.x) / s;
@@ -194,7 +196,7 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
     for (let z = 0; z < this.store.count; z++) {
       const b = 4 * z;
       if (box[b] > x1 || box[b + 2] < x0 || box[b + 1] > y1 || box[b + 3] < y0) continue;
-      if (kinds[z] !== GRID && (box[b + 2] - box[b] >= dot || box[b + 3] - box[b + 1] >= dot)) n++;
+      if (kinds[z] === POINTS || (kinds[z] !== GRID && (box[b + 2] - box[b] >= dot || box[b + 3] - box[b + 1] >= dot))) n++;
     }
     return n;
   }
@@ -204,7 +206,17 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
     const map = this.host;
     if (!map || this.pool.canPaint === false) return;
     const started = performance.now();
-    this.store.compile(this.entries, map.options.crs ?? L.CRS.EPSG3857);
+    // Many zones are compiled in parts, the page getting its thread back between them.
+    if (!this.store.compile(this.entries, map.options.crs ?? L.CRS.EPSG3857, this.sliced ? started + VIEW_SLICE_MS : Infinity)) {
+      if (!this.compiling) {
+        this.compiling = true;
+        soon(() => {
+          this.compiling = false;
+          this.update();
+        });
+      }
+      return;
+    }
     // No canvas before there is a zone to show: the first zones are then painted at once.
     if (!this.store.count && !this.shown) return;
     const zoom = map.getZoom();
@@ -252,12 +264,15 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
         for (const rest of subtract(job, part)) later.push({ ...rest, next: 0 });
       }
     }
-    const sliced = this.sliced && now.length > 0 && this.shown !== null && this.shown !== r && now.reduce((n, j) => n + this.tracedIn(r, j), 0) > (this.shown?.zoom === zoom ? SLICED_PAN_ABOVE : SLICED_ABOVE);
+    // A raster already being painted in slices goes on in slices.
+    const sliced = this.sliced && now.length > 0 && (this.shown !== r || this.pending === r) && now.reduce((n, j) => n + this.tracedIn(r, j), 0) > (this.shown?.zoom === zoom ? SLICED_PAN_ABOVE : SLICED_ABOVE);
     if (sliced) {
       r.jobs = [...now, ...later];
       this.pending = r;
-      // The picture on show follows the view, scaled from its own level.
-      this.transform(map.getCenter(), zoom);
+      // The picture on show follows the view, scaled from its own level; with none yet (the plot
+      // just opened), the new one shows as it is painted.
+      if (this.shown) this.transform(map.getCenter(), zoom);
+      else this.present(r);
     } else {
       for (const job of now) this.paintJob(r, job, Infinity);
       painted ||= now.length > 0;

@@ -111,6 +111,8 @@ export class ZoneStore {
   readonly styles: PaintStyle[] = [];
   private styleIds = new Map<ZoneStyle, number>();
   private compiledEntries = 0;
+  /** Features of the entry being compiled already in. */
+  private compiledFeatures = 0;
   private compiledFor: L.CRS | null = null;
   private tmp = [0, 0];
   private box = [0, 0, 0, 0];
@@ -119,25 +121,34 @@ export class ZoneStore {
     return this.itemKind.length;
   }
 
-  /** Compiles the entries not yet compiled (all of them again for another projection). */
-  compile(entries: readonly ZoneEntry[], crs: L.CRS): void {
+  /**
+   * Compiles the entries not yet compiled (all of them again for another projection), until the
+   * time given: true once every entry is in.
+   */
+  compile(entries: readonly ZoneEntry[], crs: L.CRS, until = Infinity): boolean {
     if (this.compiledFor !== crs) {
       this.compiledFor = crs;
-      this.compiledEntries = 0;
+      this.compiledEntries = this.compiledFeatures = 0;
       this.xy.length = this.ringStart.length = this.ringLength.length = this.ringFlags.length = 0;
       this.itemKind.length = this.itemRings.length = this.itemEntry.length = this.itemStyle.length = this.itemBox.length = 0;
       this.grids.length = 0;
     }
     const project = projector(crs);
-    for (let e = this.compiledEntries; e < entries.length; e++) {
+    for (let e = this.compiledEntries; e < entries.length; e++, this.compiledFeatures = 0) {
       const entry = entries[e];
+      this.compiledEntries = e;
       if (entry instanceof GridZoneLayer) {
         this.addGrid(entry, e, project);
         continue;
       }
       const features = entry.features;
       const styles = entry.styles;
-      for (let i = 0; i < features.length; i++) {
+      for (let i = this.compiledFeatures; i < features.length; i++) {
+        // A shape collection may hold a million points: compiled in parts when time is short.
+        if ((i & 1023) === 1023 && performance.now() > until) {
+          this.compiledFeatures = i;
+          return false;
+        }
         const g = features[i].geometry;
         const style = this.styleId(styles[i] ?? styles[0]);
         const c = g.coordinates;
@@ -150,6 +161,7 @@ export class ZoneStore {
       }
     }
     this.compiledEntries = entries.length;
+    return true;
   }
 
   private addItem(kind: number, rings: number[][][], entry: number, style: number, project: Project): void {

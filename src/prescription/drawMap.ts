@@ -34,6 +34,18 @@ function takeDown(divId: string): void {
   }
 }
 
+/** Builds the view's lookup index after the completion action has run, so the loader goes first. */
+function prepareLater(view: ZMapView): void {
+  const group = view.geoJsonLayerGroup;
+  setTimeout(() => {
+    try {
+      prepareLookup(group);
+    } catch (e) {
+      platform.log.error('Zone index failed: ' + describe(e));
+    }
+  }, 0);
+}
+
 export function drawMap(
   divId: string,
   object: unknown,
@@ -65,22 +77,25 @@ export function drawMap(
         drawTaskDataMap(object as TaskElement | null | undefined, view, mapOption, markup, callback, onFailure);
         view.Center(false);
       } else if (type === 'shape') {
-        for (const item of Array.isArray(object) ? object : [object]) {
-          processShapeObject(item, view, mapOption, callback, layerName, doseProperty, showLegend);
-        }
-        const layers = view.geoJsonLayerGroup.getLayers();
-        const last = layers[layers.length - 1];
-        if (last?.name && view.controlLayer) view.addControlOverlay(last, last.name);
+        const items = Array.isArray(object) ? object : [object];
+        // A large collection is drawn in slices: the next one waits for it.
+        const next = (k: number): void => {
+          for (; k < items.length; k++) {
+            const drawing = processShapeObject(items[k], view, mapOption, callback, layerName, doseProperty, showLegend);
+            if (drawing) {
+              drawing.then(() => next(k + 1), (e) => platform.log.error('Map drawing failed: ' + describe(e)));
+              return;
+            }
+          }
+          const layers = view.geoJsonLayerGroup.getLayers();
+          const last = layers[layers.length - 1];
+          if (last?.name && view.controlLayer) view.addControlOverlay(last, last.name);
+          prepareLater(view);
+        };
+        next(0);
+        return;
       }
-      // After the completion action has run, so the loader goes first.
-      const group = view.geoJsonLayerGroup;
-      setTimeout(() => {
-        try {
-          prepareLookup(group);
-        } catch (e) {
-          platform.log.error('Zone index failed: ' + describe(e));
-        }
-      }, 0);
+      prepareLater(view);
     } catch (e) {
       platform.log.error('Map drawing failed: ' + describe(e));
     }

@@ -18,6 +18,9 @@ import {
 
 type El = TaskElement | null | undefined;
 
+/** The most values a legend lists one by one (more give classes). */
+const LEGEND_VALUES = 16;
+
 /** Grids with more cells are refused: each cell is a zone of its own, and a phone holds about a million. */
 export const MAX_GRID_CELLS = 1_000_000;
 
@@ -26,71 +29,86 @@ export class GridTooLargeError extends Error {
   name = 'GridTooLargeError';
 }
 
-const HEX: Record<string, number> = Object.create(null);
-for (let b = 0; b < 256; b++) {
-  const h = b.toString(16).padStart(2, '0');
-  HEX[h] = b;
-  HEX[h.toUpperCase()] = b;
+/** Values of the hexadecimal digits by character code, -1 for any other character. */
+const NIBBLE = new Int8Array(128).fill(-1);
+for (let d = 0; d < 16; d++) {
+  const h = d.toString(16);
+  NIBBLE[h.charCodeAt(0)] = d;
+  NIBBLE[h.toUpperCase().charCodeAt(0)] = d;
 }
 
-/** A byte from its two-digit hexadecimal text; NaN for anything else. */
+/** A byte from its hexadecimal text of one or two digits; NaN for anything else. */
 function byteOf(text: unknown): number {
-  const b = typeof text === 'string' ? HEX[text] : undefined;
-  return b === undefined ? (typeof text === 'string' && /^[0-9a-f]{1,2}$/i.test(text) ? parseInt(text, 16) : NaN) : b;
+  if (typeof text !== 'string') return NaN;
+  const a = text.charCodeAt(0);
+  const hi = a < 128 ? NIBBLE[a] : -1;
+  if (text.length === 2) {
+    const b = text.charCodeAt(1);
+    const lo = b < 128 ? NIBBLE[b] : -1;
+    return hi < 0 || lo < 0 ? NaN : hi * 16 + lo;
+  }
+  return text.length === 1 && hi >= 0 ? hi : NaN;
 }
 
 /**
- * The value of each cell, in cell order (undefined: the cell has no value).
+ * The value of each cell, in cell order, NaN for a cell without one (a grid of a million cells
+ * keeps them in one typed array).
  * Type 1: one byte per cell, the code of the zone whose value applies (0 when no zone has it).
  * Type 2: an unsigned 32-bit little-endian raw value per cell, presented through the first PDV of the
  * zone named by the GRD's J. A zone J with several PDVs holds one value per PDV per cell, interleaved,
  * so cells are read with a stride of 4 bytes per PDV. A partial last group gives no value.
+ * Another type or no byte list: no cells.
  */
-export function GetFormatedBase10ValuesFromMarkup(
+export function gridCellValues(
   markup: unknown,
   type: unknown,
   task: El,
   outOfFieldValue: number | null | undefined,
   grid: El = children(task, 'GRD')[0],
   maxCells = Infinity,
-): (number | undefined)[] {
-  if (!Array.isArray(markup)) return [];
+): Float64Array {
+  if (!Array.isArray(markup)) return new Float64Array(0);
   const t = Math.trunc(num(type));
-  const values: (number | undefined)[] = [];
+  // A value that is not a number (none, or one the presentation cannot give) is no value.
+  const value = (v: number | undefined) => (typeof v === 'number' ? v : NaN);
   if (t === 1) {
-    const byCode = new Map<number, number | undefined>();
-    const n = Math.min(markup.length, maxCells);
-    for (let k = 0; k < n; k++) {
+    const byCode = new Map<number, number>();
+    const values = new Float64Array(Math.max(0, Math.min(markup.length, maxCells)));
+    for (let k = 0; k < values.length; k++) {
       const code = byteOf(markup[k]);
-      if (!byCode.has(code)) {
+      let v = byCode.get(code);
+      if (v === undefined) {
         const zone = Number.isNaN(code) ? undefined : GetTreatmentZoneByTreatmentZoneCode(task, code);
-        byCode.set(code, zone ? formatValueForValuePresentation(firstPdv(zone), outOfFieldValue) : 0);
+        v = zone ? value(formatValueForValuePresentation(firstPdv(zone), outOfFieldValue)) : 0;
+        byCode.set(code, v);
       }
-      values.push(byCode.get(code));
+      values[k] = v;
     }
-  } else if (t === 2) {
-    const zone = GetTreatmentZoneByTreatmentZoneCode(task, attrs(grid).J);
-    const pdv = firstPdv(zone);
-    const stride = 4 * Math.max(1, children(zone, 'PDV').length);
-    const n = Math.min(Math.floor((markup.length - 4) / stride) + 1, maxCells);
-    const byRaw = new Map<number, number | undefined>();
-    for (let k = 0; k < n; k++) {
-      const at = k * stride;
-      // Multiplications, not shifts: 2^32 - 1 stays positive.
-      const raw = byteOf(markup[at]) + byteOf(markup[at + 1]) * 0x100 + byteOf(markup[at + 2]) * 0x10000 + byteOf(markup[at + 3]) * 0x1000000;
-      if (Number.isNaN(raw)) {
-        values.push(undefined);
-        continue;
-      }
-      let v = byRaw.get(raw);
-      if (v === undefined && !byRaw.has(raw)) {
-        v = zone ? formatValueForValuePresentation(pdv, outOfFieldValue, raw) : raw;
-        byRaw.set(raw, v);
-      }
-      values.push(v);
+    return values;
+  }
+  if (t !== 2) return new Float64Array(0);
+  const zone = GetTreatmentZoneByTreatmentZoneCode(task, attrs(grid).J);
+  const pdv = firstPdv(zone);
+  const stride = 4 * Math.max(1, children(zone, 'PDV').length);
+  const values = new Float64Array(Math.max(0, Math.min(Math.floor((markup.length - 4) / stride) + 1, maxCells)));
+  const byRaw = new Map<number, number>();
+  for (let k = 0; k < values.length; k++) {
+    const at = k * stride;
+    // Multiplications, not shifts: 2^32 - 1 stays positive.
+    const raw = byteOf(markup[at]) + byteOf(markup[at + 1]) * 0x100 + byteOf(markup[at + 2]) * 0x10000 + byteOf(markup[at + 3]) * 0x1000000;
+    let v = byRaw.get(raw);
+    if (v === undefined) {
+      v = Number.isNaN(raw) ? NaN : zone ? value(formatValueForValuePresentation(pdv, outOfFieldValue, raw)) : raw;
+      byRaw.set(raw, v);
     }
+    values[k] = v;
   }
   return values;
+}
+
+/** The cell values as a list, undefined for a cell without one. */
+export function GetFormatedBase10ValuesFromMarkup(...args: Parameters<typeof gridCellValues>): (number | undefined)[] {
+  return Array.from(gridCellValues(...args), (v) => (Number.isNaN(v) ? undefined : v));
 }
 
 /** A count attribute: a whole number from 1 up, else NaN. */
@@ -132,7 +150,7 @@ export function ProcessGrid(
     throw new GridTooLargeError(reason);
   }
   const type = Math.trunc(num(a.I));
-  const decoded = GetFormatedBase10ValuesFromMarkup(markup, type, task, outOfFieldValue, grid, cells);
+  const decoded = gridCellValues(markup, type, task, outOfFieldValue, grid, cells);
 
   let unit = '';
   if (a.J !== undefined) {
@@ -143,10 +161,12 @@ export function ProcessGrid(
   if (type === 2) {
     min = null;
     max = null;
+    // The legend lists the values one by one only when there are at most 16 of them: 17 tell it not to.
     const distinct = new Set<number>();
-    for (const v of decoded) {
-      if (v === undefined) continue;
-      distinct.add(v);
+    for (let k = 0; k < decoded.length; k++) {
+      const v = decoded[k];
+      if (Number.isNaN(v)) continue;
+      if (distinct.size <= LEGEND_VALUES) distinct.add(v);
       if (v > 0) {
         if (min === null || v < min) min = v;
         if (max === null || v > max) max = v;
@@ -156,8 +176,12 @@ export function ProcessGrid(
     if (min !== null && max !== null) map.AddLegend(min, max, 5, perc2color, null, GetSortedAndUniqValues([...distinct]));
   }
 
-  const values = new Float64Array(cells).fill(NaN);
-  for (let k = 0; k < decoded.length; k++) if (decoded[k] !== undefined) values[k] = decoded[k]!;
+  // Cells past the end of a short grid file have no value.
+  let values = decoded;
+  if (values.length < cells) {
+    values = new Float64Array(cells).fill(NaN);
+    values.set(decoded);
+  }
   map.AddGrid(
     { south: south0, west: west0, cellNorth, cellEast, columns, rows, values },
     {

@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import { calculatePercent, leadingNumber, perc2color, sameEnds } from '../mapview/ramp';
 import type { MapOptions, ZMapView, ZoneFeature } from '../mapview/types';
 import { normaliseGeometry, ZoneLayerImpl, type Box, extendBox, type ZoneStyle } from '../mapview/zones';
+import { nextTask } from './slicedJson';
 import { keepColumnValue, zoneValue } from './zoneValue';
 
 type Properties = Record<string, unknown>;
@@ -63,7 +64,18 @@ interface ZoneHost {
   zoneStyle(colour: string): ZoneStyle;
 }
 
-/** Draws one feature collection into the view, then centres it and calls the completion action. */
+/** Collections with more features are drawn in slices, between which the page gets its thread back. */
+const SLICED_ABOVE = 20_000;
+/** Longest stretch of drawing before the thread is given back (ms). */
+const SLICE_MS = 12;
+/** The most values a legend lists one by one (more give classes). */
+const LEGEND_VALUES = 16;
+
+/**
+ * Draws one feature collection into the view, then centres it and calls the completion action.
+ * A large collection (a million points) is drawn in slices: the answer is then a promise, kept
+ * until it is drawn (rejected when a feature cannot be drawn).
+ */
 export function processShapeObject(
   collection: unknown,
   view: ZMapView,
@@ -72,7 +84,7 @@ export function processShapeObject(
   layerName?: string | null,
   doseProperty?: string | null,
   showLegend?: boolean | null,
-): void {
+): Promise<void> | void {
   const c = collection as { type?: unknown; features?: unknown } | null;
   if (!c || typeof c !== 'object' || !Array.isArray(c.features)) throw new Error('Not a feature collection');
   const features = c.features as unknown[];
@@ -83,12 +95,22 @@ export function processShapeObject(
   if (!range) platform.log.log('No property name found');
   const min = range ? range.min : 0;
   const max = range ? range.max : 0;
+  const legend = showLegend === true && range && !sameEnds(min, max);
 
   const host = view as unknown as ZoneHost;
   const zones: ZoneFeature[] = [];
   const styles: ZoneStyle[] = [];
   let box: Box | null = null;
-  for (const f of features) {
+  // The colour of each value worked out once: a plot of a million points has a few hundred values.
+  const colours = new Map<unknown, string>();
+  const colourOf = (value: unknown) => {
+    let colour = colours.get(value);
+    if (colour === undefined) colours.set(value, (colour = perc2color(calculatePercent(value, min, max))));
+    return colour;
+  };
+  // Up to one more value than a legend lists one by one: with more, it shows classes anyway.
+  const values = new Set<number>();
+  const take = (f: unknown) => {
     if (!f || typeof f !== 'object') throw new Error('Not a feature');
     const record = f as { properties?: unknown; geometry?: unknown };
     let props = propertiesOf(record);
@@ -99,26 +121,38 @@ export function processShapeObject(
     }
     if (column) keepColumnValue(props, column);
     props.unit = unit;
-    const colour = perc2color(column ? calculatePercent(zoneValue(props, column), min, max) : 0);
+    const value = column ? zoneValue(props, column) : undefined;
+    const colour = column ? colourOf(value) : perc2color(0);
     if (column) props.color = colour;
+    if (legend && values.size <= LEGEND_VALUES) {
+      const n = leadingNumber(value);
+      if (n !== undefined) values.add(n);
+    }
     const g = record.geometry as { type?: unknown; coordinates?: unknown } | null | undefined;
-    if (!g) continue; // a null shape has nothing to draw
+    if (!g) return; // a null shape has nothing to draw
     const n = normaliseGeometry(g);
     zones.push({ type: 'Feature', geometry: n.geometry, properties: props });
     styles.push(host.zoneStyle(colour));
     box = extendBox(box, n.box);
+  };
+  const finish = () => {
+    host.AddZoneLayer(new ZoneLayerImpl(layerName ? String(layerName) : '', zones, styles, box));
+    if (legend) view.AddLegend(min as number | string, max as number | string, 5, perc2color, null, [...values].sort((a, b) => a - b));
+    view.Center(false);
+    callback?.();
+  };
+  if (features.length <= SLICED_ABOVE) {
+    for (const f of features) take(f);
+    finish();
+    return;
   }
-  host.AddZoneLayer(new ZoneLayerImpl(layerName ? String(layerName) : '', zones, styles, box));
-
-  if (showLegend === true && range && !sameEnds(min, max)) {
-    const read = (f: unknown) => {
-      const props = propertiesOf(f);
-      return props ? leadingNumber(zoneValue(props, column)) : undefined;
-    };
-    const values = [...new Set(features.map(read).filter((n): n is number => n !== undefined))];
-    values.sort((a, b) => a - b);
-    view.AddLegend(min as number | string, max as number | string, 5, perc2color, null, values);
-  }
-  view.Center(false);
-  callback?.();
+  return (async () => {
+    for (let k = 0; k < features.length; ) {
+      const until = performance.now() + SLICE_MS;
+      do take(features[k++]);
+      while (k < features.length && ((k & 1023) !== 0 || performance.now() < until));
+      await nextTask();
+    }
+    finish();
+  })();
 }
