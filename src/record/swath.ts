@@ -5,7 +5,7 @@
 // wedge between the two strips. Ground covered twice counts once, for the dose shown on the
 // strip that reached it first.
 import { distanceM, LocalFrame } from '../geo/distance';
-import { SweptCover } from '../geo/coverage';
+import { SweptCover, WORK_BUDGET } from '../geo/coverage';
 import { MovementGate, type GateFix } from '../geo/movement';
 import type { FixEntry, JournalEntry } from './journal';
 import { SegmentWalker } from './segments';
@@ -60,6 +60,10 @@ export class PathWalker {
   }
 }
 
+/** The length of a journal's driven path (m). */
+export const pathLength = (entries: Iterable<JournalEntry>, widthM: number): number =>
+  strips(entries, widthM).reduce((d, s) => d + stripLength(s), 0);
+
 /** The strips of a journal, in the order the recorder's tally makes them. */
 export function strips(entries: Iterable<JournalEntry>, widthM: number): Strip[] {
   const out: Strip[] = [];
@@ -90,6 +94,10 @@ export class SweptArea {
   }
   get areaM2(): number {
     return this.cover?.areaM2 ?? 0;
+  }
+  /** Whether the line pieces cut so far pass the budget: only a path beyond any day's work does. */
+  get overBudget(): boolean {
+    return (this.cover?.work ?? 0) > WORK_BUDGET;
   }
   /** Square metres per class number (index 0 unused). */
   areaOf(cls: number): number {
