@@ -122,6 +122,32 @@ export function stripRing(s: Strip, widthM: number): number[][] {
 }
 
 /**
+ * The wedge swept on the outer side of the turn from strip `a` into strip `b` (which starts where
+ * `a` ends), as a closed ring [lng, lat] for drawing; null when they go straight on.
+ */
+export function turnRing(a: Strip, b: Strip, widthM: number): number[][] | null {
+  const f = new LocalFrame(b.from[1], b.from[2]);
+  const ax = -f.x(a.from[1], a.from[2]);
+  const ay = -f.y(a.from[1]);
+  const bx = f.x(b.to[1], b.to[2]);
+  const by = f.y(b.to[1]);
+  const turn = Math.atan2(ax * by - ay * bx, ax * bx + ay * by);
+  if (!(Math.abs(turn) > 1e-6) || !(Math.hypot(ax, ay) > 0) || !(Math.hypot(bx, by) > 0)) return null;
+  // The outer normal of `a` (on the right of a left turn), swept round to that of `b`.
+  const side = turn > 0 ? -1 : 1;
+  const start = Math.atan2(ax * side, -ay * side);
+  const n = Math.ceil(Math.abs(turn) / 0.1);
+  const ring: number[][] = [[f.lng0, f.lat0]];
+  for (let i = 0; i <= n; i++) {
+    const t = start + (turn * i) / n;
+    const lat = f.lat((widthM / 2) * Math.sin(t));
+    ring.push([f.lng((widthM / 2) * Math.cos(t), lat), lat]);
+  }
+  ring.push([f.lng0, f.lat0]);
+  return ring;
+}
+
+/**
  * Whether a strip carries a run of strips on in a straight line: it starts where the run ends and
  * its end lies ahead of the run, off the run's line by less than a twentieth of the width (at
  * least 25 cm). Drawn as one polygon, a straight pass then costs the map one shape, not hundreds.
