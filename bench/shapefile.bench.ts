@@ -74,4 +74,21 @@ for (const polygons of [2000, 20000]) {
   report({ case: label, metric: 'whole intake (GetFileType to save) vs shpjs parseZip', value: whole, unit: 'ms', baseline: shpjs, target: '>= 1x' });
   report({ case: label, metric: 'features that differ from shpjs', value: diff ? 1 : 0, unit: '', target: '0' });
 }
+// A region's file, more positions than a plot may hold: refused from its sizes before it is read.
+{
+  const zip = shapeArchive(100_000);
+  const times: number[] = [];
+  let parts = '';
+  for (let i = 0; i < 5; i++) {
+    collectGarbage();
+    const t = performance.now();
+    const outcome = await GetFileType({ name: 'Region.zip', data: zip }, '', { showLegend: true, fullscreenControl: false }, () => {}).done;
+    times.push(performance.now() - t);
+    parts = outcome.parts.map((p) => `${p.part}: ${p.kind}`).join(', ');
+  }
+  const shp = 100 + 100_000 * (8 + 44 + 4 + 16 * POINTS_PER_RING);
+  console.log(`100,000 polygons: ${parts}`);
+  if (parts !== 'Polygons: points') ok = false;
+  report({ case: `shapefile, 100,000 polygons (${(shp / 1e6).toFixed(0)} MB .shp)`, metric: 'GetFileType to its refusal, from the sizes', value: median(times), unit: 'ms', target: '< 200' });
+}
 if (!ok) process.exit(1);

@@ -69,7 +69,7 @@ async function main(): Promise<void> {
     }
     let startGz = 0;
     for (const path of startScripts) startGz += gzipSync(readFileSync(join(OUT, path)), { level: 9 }).length;
-    report({ case: `home screen (${startScripts.length} js files)`, metric: 'JavaScript loaded at start-up, gzip -9', value: startGz / 1024, unit: 'KiB' });
+    report({ case: `home screen (${startScripts.length} js files)`, metric: 'JavaScript loaded at start-up, gzip -9', value: startGz / 1024, unit: 'KiB', target: '<= 60' });
   } finally {
     await browser.close();
     await server.close();

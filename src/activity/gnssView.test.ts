@@ -193,6 +193,23 @@ describe('an external receiver on the map screen', () => {
     await settle();
     expect($('gnssBadge')!.hidden).toBe(false);
   });
+
+  it('a lost link is a spoken warning, once per loss and never while paused', async () => {
+    p.kv.setObject('gnssSource', { link: 'ble', address: 'AA:01', name: 'Rover' });
+    await running();
+    send(epoch({}));
+    const warned = () => p.speech.said.filter((x) => x.text === 'Receiver connection lost').length;
+    p.gnss.drop();
+    expect(warned()).toBe(1);
+    vi.advanceTimersByTime(1000);
+    await settle();
+    send(epoch({}));
+    vi.advanceTimersByTime(5000);
+    $('btnPause')!.click();
+    p.gnss.drop();
+    vi.advanceTimersByTime(5000);
+    expect(warned()).toBe(1);
+  });
 });
 
 describe('a fix that jumps', () => {

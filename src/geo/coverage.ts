@@ -62,15 +62,24 @@ export function addInterval(line: number[], lo: number, hi: number): number {
   return hi - lo - covered;
 }
 
+interface Pending {
+  ax: number;
+  ay: number;
+  bx: number;
+  by: number;
+  dx: number;
+  dy: number;
+  cls: number;
+}
+
 export class SweptCover {
   readonly widthM: number;
   /** Spacing of the lines (metres). */
   readonly step: number;
-  /** Area per class number (index 0 unused), in square metres. */
-  readonly areas: number[] = [0];
-  areaM2 = 0;
   /** Line pieces added so far: the work done. */
   work = 0;
+  private area = 0;
+  private perClass: number[] = [0];
   /** The lines' intervals, in blocks of 1024 lines kept only where the path went. */
   private blocks = new Map<number, number[][]>();
   private blockKey = NaN;
@@ -78,8 +87,16 @@ export class SweptCover {
   private cos = 1;
   private sin = 0;
   private oriented = false;
-  /** The last path point and the heading of the strip that reached it (null at a piece's first point). */
-  private last: { x: number; y: number; dx: number | null; dy: number | null } | null = null;
+  /** The last path point and the heading of the strip that reached it. */
+  private last: { x: number; y: number; dx: number; dy: number } | null = null;
+  /**
+   * The last strip, painted once the next one tells the turn after it: the strip and the wedge of
+   * that turn then go in as one polygon (half the work of two).
+   */
+  private pending: Pending | null = null;
+  /** The corners of the polygon being cut, along and across the lines. */
+  private us = new Float64Array(64);
+  private vs = new Float64Array(64);
 
   /**
    * `lengthHint`: the length of the path to come when it is known (a journal read again), so that
@@ -88,9 +105,21 @@ export class SweptCover {
   constructor(widthM: number, lengthHint = 0) {
     this.widthM = widthM;
     const fine = widthM / LINES_PER_WIDTH;
-    // A strip is at least a tenth of the width long (the movement gate's step) and crosses about
-    // (its length + the width) / spacing lines: at most 11 / spacing line pieces per metre driven.
-    this.step = Math.max(fine, (11 * lengthHint) / WORK_BUDGET);
+    // A strip is at least a twentieth of the width long (the movement gate's step) and crosses
+    // about (its length + the width) / spacing lines: at most 21 / spacing line pieces per metre driven.
+    this.step = Math.max(fine, (21 * lengthHint) / WORK_BUDGET);
+  }
+
+  /** Square metres covered so far. */
+  get areaM2(): number {
+    this.settle();
+    return this.area;
+  }
+
+  /** Square metres per class number (index 0 unused). */
+  get areas(): readonly number[] {
+    this.settle();
+    return this.perClass;
   }
 
   /**
@@ -99,17 +128,11 @@ export class SweptCover {
    * turn between them swept; any other starts a new piece.
    */
   strip(ax: number, ay: number, bx: number, by: number, cls: number): void {
-    if (!this.last || this.last.x !== ax || this.last.y !== ay) this.last = { x: ax, y: ay, dx: null, dy: null };
-    this.point(bx, by, cls);
-  }
-
-  private point(x: number, y: number, cls: number): void {
-    while (this.areas.length <= cls) this.areas.push(0);
-    const p = this.last!;
-    const len = Math.hypot(x - p.x, y - p.y);
+    while (this.perClass.length <= cls) this.perClass.push(0);
+    const len = Math.hypot(bx - ax, by - ay);
     if (!(len > 0)) return;
-    const dx = (x - p.x) / len;
-    const dy = (y - p.y) / len;
+    const dx = (bx - ax) / len;
+    const dy = (by - ay) / len;
     if (!this.oriented) {
       // Lines at a slant to the first strip (see the head of this file).
       const a = Math.atan2(dy, dx) + LINE_ANGLE;
@@ -117,12 +140,46 @@ export class SweptCover {
       this.sin = Math.sin(a);
       this.oriented = true;
     }
+    const joined = this.last !== null && this.last.x === ax && this.last.y === ay;
+    const p = this.pending;
+    if (p) this.paint(p, joined ? { dx, dy } : null);
+    // The strip before was painted already (the area was read meanwhile): the turn goes in alone.
+    else if (joined) this.wedge(ax, ay, this.last!.dx, this.last!.dy, dx, dy, cls);
+    this.pending = { ax, ay, bx, by, dx, dy, cls };
+    this.last = { x: bx, y: by, dx, dy };
+  }
+
+  /** Paints the strip still waiting for the turn after it. */
+  private settle(): void {
+    if (this.pending) this.paint(this.pending, null);
+    this.pending = null;
+  }
+
+  /** A strip's rectangle, with the outer wedge of the turn at its end towards heading `next`. */
+  private paint(p: Pending, next: { dx: number; dy: number } | null): void {
     const h = this.widthM / 2;
-    if (p.dx !== null && p.dy !== null) this.wedge(p.x, p.y, p.dx, p.dy!, dx, dy, cls);
-    const nx = -dy * h;
-    const ny = dx * h;
-    this.convex([p.x + nx, x + nx, x - nx, p.x - nx], [p.y + ny, y + ny, y - ny, p.y - ny], cls);
-    this.last = { x, y, dx, dy };
+    const nx = -p.dy * h;
+    const ny = p.dx * h;
+    const xs = [p.ax + nx, p.bx + nx];
+    const ys = [p.ay + ny, p.by + ny];
+    const turn = next ? Math.atan2(p.dx * next.dy - p.dy * next.dx, p.dx * next.dx + p.dy * next.dy) : 0;
+    if (Math.abs(turn) >= 1e-9) {
+      // The arc between this strip's outer corner and the next one's, between the end corners:
+      // the polygon then also covers a sliver of the next strip, which that strip covers anyway.
+      const n = Math.ceil(Math.abs(turn) / ARC_STEP);
+      const side = turn > 0 ? -1 : 1;
+      const start = Math.atan2(p.dx * side, -p.dy * side);
+      const arc: number[] = [];
+      for (let i = 0; i <= n; i++) arc.push(start + (turn * i) / n);
+      if (side < 0) arc.reverse();
+      for (const a of arc) {
+        xs.push(p.bx + h * Math.cos(a));
+        ys.push(p.by + h * Math.sin(a));
+      }
+    }
+    xs.push(p.bx - nx, p.ax - nx);
+    ys.push(p.by - ny, p.ay - ny);
+    this.convex(xs, ys, p.cls);
   }
 
   /** The sector swept on the outer side of a turn at (x, y) from heading a to heading b. */
@@ -164,8 +221,12 @@ export class SweptCover {
     const c = this.cos;
     const s = this.sin;
     const n = xs.length;
-    const us = new Array<number>(n);
-    const vs = new Array<number>(n);
+    if (this.us.length < n) {
+      this.us = new Float64Array(2 * n);
+      this.vs = new Float64Array(2 * n);
+    }
+    const us = this.us;
+    const vs = this.vs;
     let vmin = Infinity;
     let vmax = -Infinity;
     for (let i = 0; i < n; i++) {
@@ -197,7 +258,7 @@ export class SweptCover {
       this.work++;
     }
     const a = gained * step;
-    this.areas[cls] += a;
-    this.areaM2 += a;
+    this.perClass[cls] += a;
+    this.area += a;
   }
 }

@@ -16,7 +16,8 @@ const FLAT_LIMIT_M = 50_000;
 /** Metres per radian of latitude (meridian radius of curvature) at a latitude in degrees. */
 export function northRadius(lat: number): number {
   const s = Math.sin(lat * RAD);
-  return (A * (1 - E2)) / (1 - E2 * s * s) ** 1.5;
+  const q = 1 - E2 * s * s;
+  return (A * (1 - E2)) / (q * Math.sqrt(q));
 }
 
 /** Metres per radian of longitude (radius of the parallel) at a latitude in degrees. */

@@ -475,6 +475,15 @@ describe('budgets of one import: an archive costs what it yields, not what it cl
     expect(outcome!.problems).toEqual([problem]);
   });
 
+  it('archives inside archives share the limit of entries: many nested ones are refused, not listed for seconds', async () => {
+    const inner = rawZip(Array.from({ length: 100 }, (_, i) => ({ name: `e${i}.zip`, data: rawZip([]) })));
+    const zip = rawZip([...entriesOf(good()), ...Array.from({ length: 200 }, (_, i) => ({ name: `field${i}.zip`, data: inner, deflate: true }))]);
+    const t0 = performance.now();
+    expect(await importChecked('nested many', 'n.zip', zip)).toEqual(['shp_North']);
+    expect(performance.now() - t0).toBeLessThan(2000);
+    expect(outcome!.parts.some((q) => q.kind === 'entries')).toBe(true);
+  });
+
   it('reads the external file an XFR names even without ".xml", and no other text', async () => {
     const main = '<ISO11783_TaskData><XFR A="TSK00001" B="1"/></ISO11783_TaskData>';
     const zip = rawZip([

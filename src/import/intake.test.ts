@@ -143,9 +143,9 @@ describe('task data and other archives', () => {
     expect(processTaskData).not.toHaveBeenCalled();
   });
 
-  it('imports the first nested archive only', async () => {
+  it('imports every nested archive, in entry order', async () => {
     const saved = await run(zipSync({ 'a.zip': zipSync(set('Inner')), 'b.zip': zipSync(set('Later')), 'readme.txt': strToU8('') }));
-    expect(saved.map((s) => s.name)).toEqual(['shp_Inner']);
+    expect(saved.map((s) => s.name)).toEqual(['shp_Inner', 'shp_Later']);
   });
 
   it('follows nested archives four levels deep and no deeper', async () => {

@@ -91,6 +91,8 @@ class Intake {
   readonly problems: ProblemKind[] = [];
   readonly parts: PartProblem[] = [];
   written = 0;
+  /** Entries listed in the archive and the archives inside it: they share one limit. */
+  entries = 0;
   /** A limit of the whole import was hit: nothing is saved. */
   refused = false;
   /** Stored names taken by the records made so far, in the form under which the store compares them. */
@@ -383,6 +385,8 @@ async function takeArchive(intake: Intake, file: ArchiveFile, depth: number): Pr
   let entries: ArchiveEntry[];
   try {
     entries = listArchive(file.data);
+    intake.entries += entries.length;
+    if (intake.entries > importLimits.entries) throw new ImportProblem('entries', `more than ${importLimits.entries} entries in the archive and those inside it`);
   } catch (e) {
     platform.log.error('cannot read archive ' + file.name + ': ' + (e as Error).message);
     // An archive inside the archive is one part of it; the picked one is the whole import.
@@ -421,25 +425,28 @@ async function takeArchive(intake: Intake, file: ArchiveFile, depth: number): Pr
   // A set's .prj, by folder and set name. Kept apart from the sets: it neither creates nor completes a set.
   const projections = new Map<string, string>();
   let hasXml = false;
-  let nested: string | undefined;
+  const nested: string[] = [];
   for (const name of names) {
     const ext = extensionOf(name);
     if (ext === 'dbf' || ext === 'shp' || ext === 'shx') members.push([name, ext]);
     else if (ext === 'prj') projections.set(folderOf(name) + setNameOf(name, ext), name);
     else if (ext === 'xml') hasXml = true;
-    else if (ext === 'zip' && nested === undefined) nested = name;
+    else if (ext === 'zip') nested.push(name);
   }
-  if (nested !== undefined) {
-    if (depth < MAX_NESTING) {
-      const part = lastComponent(nested);
-      intake.plan(1, byName.get(nested)!.size / 2);
-      try {
-        await takeArchive(intake, { name: part, data: read(nested) }, depth + 1);
-      } catch (e) {
-        if (e instanceof Cancelled) throw e;
-        intake.problem(e, part);
-      }
-    } else platform.log.warn('nested archive ' + nested + ' ignored: more than ' + MAX_NESTING + ' levels deep');
+  // Every archive inside is read as one of its own: an export of a farm may hold one per field.
+  for (const name of nested) {
+    if (depth >= MAX_NESTING) {
+      platform.log.warn('nested archive ' + name + ' ignored: more than ' + MAX_NESTING + ' levels deep');
+      continue;
+    }
+    const part = lastComponent(name);
+    intake.plan(1, byName.get(name)!.size / 2);
+    try {
+      await takeArchive(intake, { name: part, data: read(name) }, depth + 1);
+    } catch (e) {
+      if (e instanceof Cancelled) throw e;
+      intake.problem(e, part);
+    }
   }
   if (members.length) return takeSets(intake, members, projections, (name) => byName.get(name)!.size, readAsync, (name, bytes) => readEntryHead(file.data, byName.get(name)!, bytes));
   if (!hasXml) {

@@ -8,6 +8,9 @@
 //   plots stays below 20 MB;
 // - sets: a farm's export holds a few hundred fields at most.
 
+/** Limits on inflated data, kept by the archive reader (unzip.ts says what each is); here so that MY FILES can tell them without loading it. */
+export const importLimits = { entryBytes: 256 * 2 ** 20, importBytes: 512 * 2 ** 20, gridBytes: 16 * 2 ** 20, entries: 10_000 };
+
 /** The limits of one import. Mutable so that tests can lower them. */
 export const intakeLimits = {
   /** Characters of one XML document. */

@@ -2,7 +2,7 @@
 // when the import uses it, never beyond the size it declares, with a CRC check so damaged data never
 // passes as good.
 import { Inflate } from 'fflate';
-import { ImportProblem } from './limits';
+import { ImportProblem, importLimits } from './limits';
 
 /**
  * Limits on inflated data: one entry may declare at most `entryBytes`; one import (the archive and
@@ -12,7 +12,7 @@ import { ImportProblem } from './limits';
  * An archive may list at most `entries` entries: a farm's export of a few hundred fields holds a
  * few thousand files.
  */
-export const importLimits = { entryBytes: 256 * 2 ** 20, importBytes: 512 * 2 ** 20, gridBytes: 16 * 2 ** 20, entries: 10_000 };
+export { importLimits };
 
 /** Inflated bytes an import may still take; shared by an archive and the archives nested in it. */
 export interface Budget {

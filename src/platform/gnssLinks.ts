@@ -4,7 +4,8 @@
 import { Capacitor } from '@capacitor/core';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { DataEncoding, TcpSocket } from 'capacitor-tcp-socket';
-import type { GnssConnection, GnssDevice, GnssLink, GnssService } from './types';
+import type { GnssConnection, GnssDevice, GnssService } from './types';
+import { offeredLinks } from './lazyGnss';
 
 /** Serial-over-BLE services receivers stream NMEA on, with the characteristic that notifies it. */
 export const BLE_UARTS = [
@@ -190,16 +191,8 @@ function connectWebSocket(d: GnssDevice, onData: (b: Uint8Array) => void, onClos
 }
 
 export function webGnss(): GnssService {
-  const native = Capacitor.isNativePlatform();
-  const hasBle = native || (typeof navigator !== 'undefined' && 'bluetooth' in navigator);
   return {
-    offered() {
-      const links: GnssLink[] = [];
-      if (hasBle) links.push('ble');
-      if (!native && serial()) links.push('serial');
-      links.push(native ? 'tcp' : 'websocket');
-      return links;
-    },
+    offered: offeredLinks,
     async choose(link, address = '', baudRate) {
       switch (link) {
         case 'ble': {

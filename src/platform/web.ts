@@ -11,8 +11,7 @@ import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { Share } from '@capacitor/share';
 import { setPlatform } from './index';
 import { createDialogs } from './dialogs';
-import { simulatedGeolocation } from './simGeolocation';
-import { webGnss } from './gnssLinks';
+import { lazyGnss } from './lazyGnss';
 import { webTextFiles } from './webFiles';
 import { deviceCues } from './cues';
 import type {
@@ -374,9 +373,12 @@ export async function installWebPlatform(): Promise<Platform> {
         return (await Filesystem.requestPermissions()).publicStorage === 'granted';
       },
     },
-    // `?gps=sim` on the web build swaps in simulated positions, for trying the app at a desk.
-    geo: (name === 'web' && simulatedGeolocation(window.location.search)) || geolocation(),
-    gnss: webGnss(),
+    // `?gps=sim` on the web build swaps in simulated positions, for trying the app at a desk
+    // (the simulator loads only then).
+    geo: (name === 'web' && new URLSearchParams(window.location.search).get('gps') === 'sim'
+      ? (await import('./simGeolocation')).simulatedGeolocation(window.location.search)
+      : null) ?? geolocation(),
+    gnss: lazyGnss(),
     // Best effort: a browser without the wake-lock API just lets the screen sleep.
     keepAwake: {
       keepAwake: () => KeepAwake.keepAwake().catch((e) => console.warn('keep awake unavailable', String(e))),

@@ -7,7 +7,7 @@ import { platform } from '../platform';
 import { encodeChunk, isFix, type FixEntry, type JournalEntry, type ReadJournal } from './journal';
 import { JOURNAL, makeRecordDir, recordDir, SUMMARY, writeJson, type RecordMeta } from './store';
 import { Tally, type Summary } from './summary';
-import { stripLength, strips, type Strip } from './swath';
+import { pathLength, type Strip } from './swath';
 import { Track } from './track';
 
 /** Longest time an event waits in memory before it is written. */
@@ -64,6 +64,7 @@ export class Recorder {
   /** Entries tallied so far: a journal read back is tallied in slices, the new entries behind it. */
   private talliedCount = 0;
   private catchUp: Promise<void> | null = null;
+  private coarse = false;
   /** PAUSE and RESUME are stamped on a steady clock from the recorder's start, so that setting the device's clock meanwhile does not change the time worked. */
   private readonly wall0: number;
   private readonly steady0 = performance.now();
@@ -75,9 +76,7 @@ export class Recorder {
     this.seq = read ? read.nextSeq : 1;
     this.created = read !== null;
     flushWhenHidden(this);
-    // A journal read back is measured first, so that one beyond any day's work is tallied coarser instead of stalling.
-    const length = read ? strips(read.entries, meta.width).reduce((d, s) => d + stripLength(s), 0) : 0;
-    this.tally = new Tally(meta.title, meta.width, length);
+    this.tally = new Tally(meta.title, meta.width);
     if (this.entries.length) this.catchUp = this.tallyInSlices();
   }
 
@@ -120,6 +119,14 @@ export class Recorder {
   private tallyUpTo(deadline: number): boolean {
     while (this.talliedCount < this.entries.length) {
       this.tally.add(this.entries.entry(this.talliedCount++));
+      if (this.tally.overBudget && !this.coarse) {
+        // A journal beyond any day's work: tallied again, cut by fewer lines so that the work stays bounded.
+        const listener = this.tally.onStrip;
+        this.tally = new Tally(this.meta.title, this.meta.width, pathLength(this.entries, this.meta.width));
+        this.tally.onStrip = listener;
+        this.talliedCount = 0;
+        this.coarse = true;
+      }
       if ((this.talliedCount & 255) === 0 && performance.now() > deadline) return false;
     }
     return true;

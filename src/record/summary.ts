@@ -4,7 +4,7 @@
 // journal read back is tallied again.
 import { isFix, type FixEntry, type JournalEntry } from './journal';
 import { SegmentWalker } from './segments';
-import { PathWalker, stripLength, strips, SweptArea, type Strip } from './swath';
+import { pathLength, PathWalker, SweptArea, type Strip } from './swath';
 
 export interface DoseArea {
   /** The dose as the header showed it; "" for ground worked with no dose shown. */
@@ -86,6 +86,14 @@ export class Tally {
     this.walk.add(e);
   }
 
+  /**
+   * Whether the tally went past its work budget: the journal holds more than any day's work (a
+   * tampered one), and is to be tallied again with its path's length known.
+   */
+  get overBudget(): boolean {
+    return this.area.overBudget;
+  }
+
   /** Square metres worked so far, overlaps counted once. */
   get areaM2(): number {
     return this.area.areaM2;
@@ -141,8 +149,14 @@ export class Tally {
 
 /** The summary of a whole journal. */
 export function summarise(title: string, widthM: number, entries: Iterable<JournalEntry>): Summary {
-  const length = strips(entries, widthM).reduce((d, s) => d + stripLength(s), 0);
-  const tally = new Tally(title, widthM, length);
-  for (const e of entries) tally.add(e);
+  let tally = new Tally(title, widthM);
+  for (const e of entries) {
+    tally.add(e);
+    if (!tally.overBudget) continue;
+    // Beyond any day's work: again, cut by fewer lines so that the work stays bounded.
+    tally = new Tally(title, widthM, pathLength(entries, widthM));
+    for (const again of entries) tally.add(again);
+    break;
+  }
   return tally.summary();
 }

@@ -12,7 +12,8 @@ import { Recorder } from './recorder';
 import { JOURNAL, recordDir, type RecordMeta } from './store';
 import { segmentsOf } from './segments';
 import { summarise } from './summary';
-import { strips } from './swath';
+import { strips, turnRing } from './swath';
+import { vincenty } from '../geo/testing';
 import { Track } from './track';
 
 const BASE = { lat: 48.27, lng: 1.62 };
@@ -142,6 +143,24 @@ describe('what adds no ground', () => {
     expect(b.distanceM).toBeGreaterThan(a.distanceM - 3);
     expect(b.areaM2).toBeLessThanOrEqual(a.areaM2 + 1e-6);
     expect(b.areaM2).toBeGreaterThan(a.areaM2 - 3 * 24);
+  });
+});
+
+describe('the turn drawn on the map', () => {
+  it('is the quarter disc on the outer side of a right turn, none going straight on', () => {
+    const v = dest(BASE.lat, BASE.lng, 0, 20);
+    const a = { from: fix(BASE, 0), to: fix(v, 8) };
+    const b = { from: a.to, to: fix(dest(v.lat, v.lng, 90, 20), 16) };
+    const ring = turnRing(a, b, 10)!;
+    expect(ring[0]).toEqual([v.lng, v.lat]);
+    for (const [lng, lat] of ring.slice(1, -1)) {
+      expect(vincenty(v.lat, v.lng, lat, lng)).toBeCloseTo(5, 2);
+      // North-west of the turning point: the outer side of a turn to the right from north to east.
+      expect(lat).toBeGreaterThan(v.lat - 1e-9);
+      expect(lng).toBeLessThan(v.lng + 1e-9);
+    }
+    const on = { from: a.to, to: fix(dest(v.lat, v.lng, 0, 20), 16) };
+    expect(turnRing(a, on, 10)).toBeNull();
   });
 });
 

@@ -5,7 +5,7 @@
 // wedge between the two strips. Ground covered twice counts once, for the dose shown on the
 // strip that reached it first.
 import { distanceM, LocalFrame } from '../geo/distance';
-import { SweptCover } from '../geo/coverage';
+import { SweptCover, WORK_BUDGET } from '../geo/coverage';
 import { MovementGate, type GateFix } from '../geo/movement';
 import type { FixEntry, JournalEntry } from './journal';
 import { SegmentWalker } from './segments';
@@ -60,6 +60,10 @@ export class PathWalker {
   }
 }
 
+/** The length of a journal's driven path (m). */
+export const pathLength = (entries: Iterable<JournalEntry>, widthM: number): number =>
+  strips(entries, widthM).reduce((d, s) => d + stripLength(s), 0);
+
 /** The strips of a journal, in the order the recorder's tally makes them. */
 export function strips(entries: Iterable<JournalEntry>, widthM: number): Strip[] {
   const out: Strip[] = [];
@@ -91,6 +95,10 @@ export class SweptArea {
   get areaM2(): number {
     return this.cover?.areaM2 ?? 0;
   }
+  /** Whether the line pieces cut so far pass the budget: only a path beyond any day's work does. */
+  get overBudget(): boolean {
+    return (this.cover?.work ?? 0) > WORK_BUDGET;
+  }
   /** Square metres per class number (index 0 unused). */
   areaOf(cls: number): number {
     return this.cover?.areas[cls] ?? 0;
@@ -111,6 +119,32 @@ export function stripRing(s: Strip, widthM: number): number[][] {
   };
   const a = corner(nx, ny);
   return [a, corner(bx + nx, by + ny), corner(bx - nx, by - ny), corner(-nx, -ny), a];
+}
+
+/**
+ * The wedge swept on the outer side of the turn from strip `a` into strip `b` (which starts where
+ * `a` ends), as a closed ring [lng, lat] for drawing; null when they go straight on.
+ */
+export function turnRing(a: Strip, b: Strip, widthM: number): number[][] | null {
+  const f = new LocalFrame(b.from[1], b.from[2]);
+  const ax = -f.x(a.from[1], a.from[2]);
+  const ay = -f.y(a.from[1]);
+  const bx = f.x(b.to[1], b.to[2]);
+  const by = f.y(b.to[1]);
+  const turn = Math.atan2(ax * by - ay * bx, ax * bx + ay * by);
+  if (!(Math.abs(turn) > 1e-6) || !(Math.hypot(ax, ay) > 0) || !(Math.hypot(bx, by) > 0)) return null;
+  // The outer normal of `a` (on the right of a left turn), swept round to that of `b`.
+  const side = turn > 0 ? -1 : 1;
+  const start = Math.atan2(ax * side, -ay * side);
+  const n = Math.ceil(Math.abs(turn) / 0.1);
+  const ring: number[][] = [[f.lng0, f.lat0]];
+  for (let i = 0; i <= n; i++) {
+    const t = start + (turn * i) / n;
+    const lat = f.lat((widthM / 2) * Math.sin(t));
+    ring.push([f.lng((widthM / 2) * Math.cos(t), lat), lat]);
+  }
+  ring.push([f.lng0, f.lat0]);
+  return ring;
 }
 
 /**

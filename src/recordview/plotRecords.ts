@@ -10,13 +10,14 @@ import { dateText, hectares, showSummary, timeText } from './summaryView';
 
 const t = (key: string) => getLanguageValue(key) ?? '';
 
-function recordRow(r: StoredRecord, refresh: () => void): HTMLElement {
+/** A record's row: when, how much, and with `titled` the plot it was made on (its plot deleted since). */
+function recordRow(r: StoredRecord, refresh: () => void, titled = false): HTMLElement {
   const li = document.createElement('li');
   li.className = 'recordItem';
   const label = document.createElement('span');
   label.className = 'recordName';
   const when = dateText(r.meta.start) + ' ' + timeText(r.meta.start);
-  label.textContent = when + ' · ' + (r.summary ? hectares(r.summary.areaM2) : t('recordUnfinished'));
+  label.textContent = (titled ? r.meta.title + ' · ' : '') + when + ' · ' + (r.summary ? hectares(r.summary.areaM2) : t('recordUnfinished'));
   const bin = document.createElement('button');
   bin.type = 'button';
   bin.className = 'sectionDelete';
@@ -52,7 +53,7 @@ export function attachRecords(row: HTMLElement, folder: string, plot: string): v
   const list = document.createElement('ul');
   list.className = 'recordList';
   row.appendChild(list);
-  follow(list, () => listRecords(folder, plot), plot);
+  follow(list, () => listRecords(folder, plot), plot, false);
 }
 
 /**
@@ -62,7 +63,7 @@ export function attachRecords(row: HTMLElement, folder: string, plot: string): v
 export function attachDetachedRecords(section: HTMLElement, folder: string): void {
   const list = document.createElement('ul');
   list.className = 'recordList';
-  follow(list, () => listDetachedRecords(folder), folder, (records) => {
+  follow(list, () => listDetachedRecords(folder), folder, true, (records) => {
     if (!records.length) return section.replaceChildren();
     const title = document.createElement('h3');
     title.className = 'detachedTitle';
@@ -72,11 +73,11 @@ export function attachDetachedRecords(section: HTMLElement, folder: string): voi
 }
 
 /** Fills `list` with the records `read` gives, again whenever a record was finished or deleted. */
-function follow(list: HTMLElement, read: () => Promise<StoredRecord[]>, what: string, listed: (records: StoredRecord[]) => void = () => {}): void {
+function follow(list: HTMLElement, read: () => Promise<StoredRecord[]>, what: string, titled: boolean, listed: (records: StoredRecord[]) => void = () => {}): void {
   const fill = () => {
     read().then(
       (records) => {
-        list.replaceChildren(...records.map((r) => recordRow(r, fill)));
+        list.replaceChildren(...records.map((r) => recordRow(r, fill, titled)));
         listed(records);
       },
       (err) => platform.log.error('records of ' + what + ' not listed', JSON.stringify(err)),

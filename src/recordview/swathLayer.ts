@@ -2,7 +2,7 @@
 // overlaps show darker and gaps show the map. Drawn on a canvas of its own, over the zones and
 // under the trace.
 import L from 'leaflet';
-import { extendsRun, stripRing, type Strip } from '../record/swath';
+import { extendsRun, stripRing, turnRing, type Strip } from '../record/swath';
 
 const PANE = 'recordSwath';
 
@@ -24,18 +24,24 @@ export class SwathLayer {
   private renderer: L.Renderer;
   /** The straight run drawn last, which the next strip may carry on. */
   private run: { strip: Strip; shape: L.Polygon } | null = null;
+  /** The last strip drawn: the turn from it into the next one is drawn round, as it is counted. */
+  private last: Strip | null = null;
   constructor(map: L.Map, private widthM: number) {
     this.renderer = L.canvas({ padding: 0.2, pane: swathPane(map) });
     this.group = L.layerGroup().addTo(map);
   }
   add(s: Strip): void {
-    const ring = (strip: Strip) => stripRing(strip, this.widthM).map(([lng, lat]) => L.latLng(lat, lng));
+    const latLngs = (ring: number[][]) => ring.map(([lng, lat]) => L.latLng(lat, lng));
+    const last = this.last;
+    this.last = s;
     if (this.run && extendsRun(this.run.strip, s, this.widthM)) {
       this.run.strip = { from: this.run.strip.from, to: s.to };
-      this.run.shape.setLatLngs(ring(this.run.strip));
+      this.run.shape.setLatLngs(latLngs(stripRing(this.run.strip, this.widthM)));
       return;
     }
-    const shape = L.polygon(ring(s), { ...STYLE, renderer: this.renderer }).addTo(this.group);
+    const turn = last && last.to === s.from ? turnRing(last, s, this.widthM) : null;
+    if (turn) L.polygon(latLngs(turn), { ...STYLE, renderer: this.renderer }).addTo(this.group);
+    const shape = L.polygon(latLngs(stripRing(s, this.widthM)), { ...STYLE, renderer: this.renderer }).addTo(this.group);
     this.run = { strip: s, shape };
   }
   addAll(strips: Strip[]): void {

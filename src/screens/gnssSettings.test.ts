@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fakes';
 import { app, wireTabs } from '../shell/app';
 import { freshShell } from '../shell/testing';
@@ -33,6 +33,10 @@ function type(id: string, value: string): void {
   input.dispatchEvent(new Event('change'));
 }
 
+// MY SETTINGS' code loads at the screen's first visit: loaded once here, before the clock is faked.
+beforeAll(async () => {
+  await import('./settings');
+});
 beforeEach(() => {
   vi.useFakeTimers();
   p = freshShell();

@@ -9,10 +9,17 @@ import histo from './layouts/histo.html?raw';
 import { helpLogic } from './help';
 import { demoLogic } from './demo';
 import { aboutLogic } from './about';
-import { settingsLogic } from './settings';
+import { platform } from '../platform';
 
 registerScreen('home', home);
-registerScreen('settings', settings, settingsLogic);
+// MY SETTINGS' code (with the receiver reading it checks receivers with) loads at its first visit.
+const settingsCode = () => import('./settings');
+registerScreen(
+  'settings',
+  settings,
+  () => settingsCode().then((m) => m.settingsLogic(), (e) => platform.log.error('settings failed to load: ' + String(e))),
+  settingsCode,
+);
 registerScreen('help', help, helpLogic);
 registerScreen('demo', demo, demoLogic);
 registerScreen('about', about, aboutLogic);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fakes';
 import { app, wireTabs } from '../shell/app';
 import { freshShell } from '../shell/testing';
@@ -22,6 +22,10 @@ async function open(lang: string, ...screens: string[]): Promise<void> {
   }
 }
 
+// MY SETTINGS' code loads at the screen's first visit: loaded once here, before the clock is faked.
+beforeAll(async () => {
+  await import('./settings');
+});
 beforeEach(() => {
   vi.useFakeTimers();
   p = freshShell();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fakes';
 import { createDialogs } from '../platform/dialogs';
 import { setPlatform } from '../platform';
@@ -36,6 +36,11 @@ async function walk(...screens: string[]): Promise<void> {
   }
 }
 
+// MY SETTINGS' code loads at the screen's first visit: loaded once here, so that a visit's view
+// never comes late, into the next test.
+beforeAll(async () => {
+  await import('../screens/settings');
+});
 beforeEach(() => {
   vi.useFakeTimers();
   p = freshShell();

@@ -6,10 +6,16 @@ export type ScreenLogic = () => void | Promise<unknown>;
 
 const layouts = new Map<string, string>();
 const logics = new Map<string, ScreenLogic>();
+const codes = new Map<string, () => Promise<unknown>>();
 
-export function registerScreen(name: string, layout: string, logic?: ScreenLogic): void {
+/**
+ * `code`: the screen's code when it loads apart from start-up; its layout is shown once the code is
+ * in, so that nothing on it can be touched before its logic is wired.
+ */
+export function registerScreen(name: string, layout: string, logic?: ScreenLogic, code?: () => Promise<unknown>): void {
   layouts.set(name, layout);
   if (logic) logics.set(name, logic);
+  if (code) codes.set(name, code);
 }
 
 export function getLogic(name: string): ScreenLogic | undefined {
@@ -28,7 +34,8 @@ export interface LayoutLoad {
 /** Loads a layout by screen name; always resolves, like a request whose outcome is then inspected. */
 export function loadLayout(name: string): Promise<LayoutLoad> {
   const text = layouts.get(name);
-  return Promise.resolve(
-    text === undefined ? { ok: false, status: 404, text: '' } : { ok: true, status: 200, text },
-  );
+  const load: LayoutLoad = text === undefined ? { ok: false, status: 404, text: '' } : { ok: true, status: 200, text };
+  const code = codes.get(name);
+  // Code that cannot load still lets the layout show; the logic then says what failed.
+  return code ? code().then(() => load, () => load) : Promise.resolve(load);
 }

@@ -4,9 +4,9 @@
 import { platform } from '../platform';
 import { app } from '../shell/app';
 import { getLanguageValue } from '../i18n';
-import { GetFileType, type ImportHandle } from '../import/intake';
-import { importLimits } from '../import/unzip';
-import { intakeLimits, PART_KEYS, PROBLEM_KEYS, type ImportOutcome, type ImportProgress, type PartProblem, type ProblemKind } from '../import/limits';
+import type { ImportHandle } from '../import/intake';
+import { GetFileTypeLoaded as GetFileType } from '../import/load';
+import { importLimits, intakeLimits, PART_KEYS, PROBLEM_KEYS, type ImportOutcome, type ImportProgress, type PartProblem, type ProblemKind } from '../import/limits';
 import type { ArchiveFile, SaveAction } from '../import/types';
 import { escapeMarkup } from './lists';
 import type { FolderSave } from './config';

@@ -3,9 +3,14 @@ import { platform } from '../platform';
 import { registerScreen } from '../shell/screens';
 import { configLayout, configLogic } from './config';
 import { parcellesLayout, parcellesLogic } from './parcelles';
+import { loadIntake } from '../import/load';
 import './store.css';
 
-registerScreen('config', configLayout, configLogic);
+// The import code loads as MY FILES shows, ready by the time a file is picked.
+registerScreen('config', configLayout, () => {
+  void loadIntake();
+  return configLogic();
+});
 registerScreen('parcelles', parcellesLayout, parcellesLogic);
 
 import { createFileHelper as makeFileHelper } from './fileHelper';

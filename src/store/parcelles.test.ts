@@ -142,6 +142,8 @@ describe('deleting a plot that has records', () => {
     expect(p.fs.files.has('/dataFiles/My_farm/shp_South')).toBe(false);
     await vi.waitFor(() => expect($('detachedRecords').querySelector('h3')?.textContent).toBe('Records without a plot'));
     expect(recordRows($('detachedRecords'))).toBe(2);
+    // Each says the plot it was made on.
+    expect([...$('detachedRecords').querySelectorAll('.recordName')].map((r) => r.textContent!.split(' · ')[0])).toEqual(['South', 'South']);
     expect(await unfinishedRecords()).toEqual([]);
     // The plot imported again.
     p.fs.files.set('/dataFiles/My_farm/shp_South', strToU8('{"n":"new"}'));

@@ -3,6 +3,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { mountFrame, serveLanguageFiles } from '../shell/testing';
 import { app } from '../shell/app';
 import { createFileHelper, type FileHelper } from './fileHelper';
+import { loadIntake } from '../import/load';
 import './index';
 
 /** Lets timers and file-system callbacks run until the app is idle. */
@@ -21,6 +22,7 @@ export async function startStore(): Promise<{ p: FakePlatform; helper: FileHelpe
     loader: byId('loader'), content: byId('content'), page: null, container: null, loaderTimer: null,
   });
   const helper = createFileHelper();
+  await loadIntake();
   await settle();
   return { p, helper };
 }
