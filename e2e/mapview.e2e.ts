@@ -180,6 +180,10 @@ describe('map view in Chromium', () => {
         { grid: { south: 48.006, west: 7.006, cellNorth: 0.004, cellEast: 0.004, columns: 2, rows: 2, values: [1, 2, 0, 1], colours: ['', Z, Y] } },
         { ring: sq(0.001, [48.008, 7.012]), options: shape(X) },
       ], [at(-0.002, -0.002), at(-0.0035, 0.0005), at(0.002, -0.002), at(0.002, 0.0035), at(-0.002, 0.002)], [Z, Y, X, Z, X]],
+      // 70,000 rows: more than one canvas may be high (65,535 pixels in Chromium), in images of 4,096 rows, the second above the first.
+      ['a grid taller than one image', [
+        { grid: { south: 48.005, west: 7.008, cellNorth: 0.0000001, cellEast: 0.002, columns: 1, rows: 70_000, values: Array.from({ length: 70_000 }, (_, k) => (k < 4096 ? 2 : 1)), colours: ['', Z, Y] } },
+      ], [[48.005 + 3800 * 0.0000001, 7.009], [48.005 + 4400 * 0.0000001, 7.009], [48.005 + 69900 * 0.0000001, 7.009]], [Y, Z, Z]],
       ...(['clockwise', 'counter-clockwise'] as const).map((winding): Case => [`a hole is open, its outer ring ${winding}`, [
         { ring: sq(0.002), options: shape(Z) },
         { geometry: { type: 'Polygon', coordinates: [closed(winding === 'clockwise' ? sq(0.006).reverse() : sq(0.006)), closed(sq(0.003))] }, colour: X },

@@ -190,62 +190,84 @@ function dots(ctx: CanvasRenderingContext2D, store: ZoneStore, z: number, s: num
   }
 }
 
-/** The grid's cells as an image of one pixel per cell, made once. */
-function gridImage(g: GridItem): HTMLCanvasElement {
-  if (g.image) return g.image;
+/** Cells per side of one image of a grid: a canvas of a million pixels in one row would be refused. */
+const TILE_CELLS = 4096;
+
+/** A part of a grid's cells as an image of one pixel per cell: columns c0 on, rows r0 on. */
+export interface GridTile {
+  c0: number;
+  r0: number;
+  image: HTMLCanvasElement;
+}
+
+/** The grid's cells as images of one pixel per cell, made once. */
+function gridTiles(g: GridItem): GridTile[] {
+  if (g.tiles) return g.tiles;
   const { columns, rows } = g.grid.cells;
-  const image = document.createElement('canvas');
-  image.width = columns;
-  image.height = rows;
-  const ictx = image.getContext('2d')!;
-  const data = ictx.createImageData(columns, rows);
-  new Uint32Array(data.data.buffer).set(g.grid.pixels());
-  ictx.putImageData(data, 0, 0);
-  return (g.image = image);
+  const pixels = g.grid.pixels();
+  const tiles: GridTile[] = [];
+  for (let r0 = 0; r0 < rows; r0 += TILE_CELLS) {
+    for (let c0 = 0; c0 < columns; c0 += TILE_CELLS) {
+      const w = Math.min(TILE_CELLS, columns - c0);
+      const h = Math.min(TILE_CELLS, rows - r0);
+      const image = document.createElement('canvas');
+      image.width = w;
+      image.height = h;
+      const ictx = image.getContext('2d')!;
+      const data = ictx.createImageData(w, h);
+      const out = new Uint32Array(data.data.buffer);
+      for (let j = 0; j < h; j++) out.set(pixels.subarray((r0 + j) * columns + c0, (r0 + j) * columns + c0 + w), j * w);
+      ictx.putImageData(data, 0, 0);
+      tiles.push({ c0, r0, image });
+    }
+  }
+  return (g.tiles = tiles);
 }
 
 /**
- * A grid drawn from its image: row by row where rows are two device pixels or more, so that each
+ * A grid drawn from its images: row by row where rows are two device pixels or more, so that each
  * lies on its own edges (rows are not evenly spaced on the map); at once where they are finer.
  */
 function paintGrid(ctx: CanvasRenderingContext2D, g: GridItem, at: Placement, area: Rect): void {
-  const { columns, rows } = g.grid.cells;
+  const { rows } = g.grid.cells;
   const s = at.scale;
-  const x0 = g.xEdges[0] * s - at.ox;
-  const x1 = g.xEdges[columns] * s - at.ox;
+  const x = (i: number) => g.xEdges[i] * s - at.ox;
   const y = (j: number) => g.yEdges[j] * s - at.oy;
-  const image = gridImage(g);
+  const fine = (Math.abs(y(rows) - y(0)) / rows) * at.ratio < 2;
   ctx.imageSmoothingEnabled = false;
-  // Cells running from east to west are drawn mirrored.
-  if (x1 < x0) {
+  for (const t of gridTiles(g)) {
+    const w = t.image.width;
+    const h = t.image.height;
+    const x0 = x(t.c0);
+    const x1 = x(t.c0 + w);
     ctx.save();
-    ctx.translate(x0 + x1, 0);
-    ctx.scale(-1, 1);
-  }
-  const left = Math.min(x0, x1);
-  const width = Math.abs(x1 - x0);
-  if ((Math.abs(y(rows) - y(0)) / rows) * at.ratio < 2) {
-    // Rows drawn top down: image row 0 is the grid's first row.
-    ctx.save();
-    const top = Math.min(y(0), y(rows));
-    const height = Math.abs(y(rows) - y(0));
-    if (y(rows) > y(0)) ctx.drawImage(image, left, top, width, height);
-    else {
-      ctx.translate(0, top + height);
-      ctx.scale(1, -1);
-      ctx.drawImage(image, left, 0, width, height);
+    // Cells running from east to west are drawn mirrored.
+    if (x1 < x0) {
+      ctx.translate(x0 + x1, 0);
+      ctx.scale(-1, 1);
+    }
+    const left = Math.min(x0, x1);
+    const width = Math.abs(x1 - x0);
+    if (fine) {
+      const top = Math.min(y(t.r0), y(t.r0 + h));
+      const height = Math.abs(y(t.r0 + h) - y(t.r0));
+      // Image row 0 is the tile's first row, the southernmost where rows run north.
+      if (y(t.r0 + h) < y(t.r0)) {
+        ctx.translate(0, 2 * top + height);
+        ctx.scale(1, -1);
+      }
+      ctx.drawImage(t.image, left, top, width, height);
+    } else {
+      for (let j = 0; j < h; j++) {
+        const a = y(t.r0 + j);
+        const b = y(t.r0 + j + 1);
+        const top = Math.min(a, b);
+        const bottom = Math.max(a, b);
+        if (top > area.y + area.h || bottom < area.y) continue;
+        ctx.drawImage(t.image, 0, j, w, 1, left, top, width, bottom - top);
+      }
     }
     ctx.restore();
-  } else {
-    for (let j = 0; j < rows; j++) {
-      const a = y(j);
-      const b = y(j + 1);
-      const top = Math.min(a, b);
-      const bottom = Math.max(a, b);
-      if (top > area.y + area.h || bottom < area.y) continue;
-      ctx.drawImage(image, 0, j, columns, 1, left, top, width, bottom - top);
-    }
   }
-  if (x1 < x0) ctx.restore();
   ctx.imageSmoothingEnabled = true;
 }

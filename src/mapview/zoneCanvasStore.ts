@@ -2,6 +2,7 @@
 // into flat arrays of items in layer order (a later item lies on top), each with its box and style.
 // An item is one polygon (its outer ring and holes), one line feature, one point feature, or a grid.
 import * as L from 'leaflet';
+import type { GridTile } from './zoneCanvasPainter';
 import { GridZoneLayer, type ZoneEntry, type ZoneStyle } from './zones';
 
 // Item kinds.
@@ -84,14 +85,15 @@ function upright(xy: ArrayLike<number>, at: number, n: number): number[] | null 
   return [Math.min(xy[at], xy[at + 4]), Math.min(xy[at + 1], xy[at + 5]), Math.max(xy[at], xy[at + 4]), Math.max(xy[at + 1], xy[at + 5])];
 }
 
-/** A grid entry as painted: its column and row edges at zoom 0, and its cells as an image once made. */
+/** A grid entry as painted: its column and row edges at zoom 0, and its cells as images once made. */
 export interface GridItem {
   grid: GridZoneLayer;
   /** Column edges, west to east as the cells run (zoom-0 pixels). */
   xEdges: Float64Array;
   /** Row edges, from the first row (zoom-0 pixels). */
   yEdges: Float64Array;
-  image: HTMLCanvasElement | null;
+  /** Its cells as images, once made (see the painter). */
+  tiles: GridTile[] | null;
 }
 
 export class ZoneStore {
@@ -223,7 +225,7 @@ export class ZoneStore {
       project(c.west, c.south + j * c.cellNorth, tmp);
       yEdges[j] = tmp[1];
     }
-    this.grids.push({ grid, xEdges, yEdges, image: null });
+    this.grids.push({ grid, xEdges, yEdges, tiles: null });
     const box = [Math.min(xEdges[0], xEdges[c.columns]), Math.min(yEdges[0], yEdges[c.rows]), Math.max(xEdges[0], xEdges[c.columns]), Math.max(yEdges[0], yEdges[c.rows])];
     this.pushItem(GRID, this.grids.length - 1, 0, entry, -1, box);
   }
