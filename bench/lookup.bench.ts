@@ -260,8 +260,9 @@ async function run(name: string, rnd: () => number, linearSample: number): Promi
       prepareLookup(g);
       return g;
     },
-    // Its index alone: the zones it holds are the view's own (or, for a grid, records made for it).
-    () => buildPeer(plot.group).index,
+    // Its index and its list of the zones, which are the layer's own; for a grid, whose cells are
+    // records made for it, its index alone.
+    () => (name.startsWith('grid') ? buildPeer(plot.group).index : buildPeer(plot.group)),
   ], 9);
   const peer = buildPeer(plot.group);
   let peerDisagree = 0;

@@ -82,21 +82,4 @@ async function open(url: string, type: 'taskdata' | 'shape', column: string | nu
   };
 }
 
-/** The record read alone (diagnosis): its time and the longest task meanwhile. */
-async function readOnly(url: string, type: 'taskdata' | 'shape'): Promise<{ ms: number; longest: number }> {
-  const text = await (await fetch(url)).text();
-  const tasks: number[] = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) tasks.push(e.duration);
-  });
-  observer.observe({ type: 'longtask' });
-  await sleep(50);
-  const t0 = performance.now();
-  await (type === 'taskdata' ? readTaskPlot(text) : readShapePlot(text));
-  const ms = performance.now() - t0;
-  await sleep(100);
-  observer.disconnect();
-  return { ms, longest: Math.max(0, ...tasks) };
-}
-
-Object.assign(window, { openingBench: { open, readOnly } });
+Object.assign(window, { openingBench: { open } });

@@ -261,8 +261,11 @@ async function benchShape(n: number, seed: number) {
   view().map.setView(centre0, zoom0, { animate: false });
   await settled();
   const a0 = performance.now();
+  const paints = group().paintCount;
   processShapeObject(plot, view(), { unit: 'kg/ha' }, null, null, 'DOSE', false);
-  await settled();
+  // To the zones painted, as the widget's layer is timed: not the pan the centring may animate.
+  for (let i = 0; i < 2000 && (group().paintCount === paints || group().waiting); i++) await frame();
+  await frame();
   const added = performance.now() - a0;
   const ours: ShapeFigures = { ...t, added, cold, pan: panEnd, panFar, zoomWarm, zoomCold: zoom.blocked, zoomSharp: zoom.sharp, slice: group().longestSliceMs, heap };
   const canvas = await peerFigures(plot, 'canvas');

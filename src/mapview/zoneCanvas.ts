@@ -27,6 +27,11 @@ const AHEAD_AFTER_MS = 50;
 const SLICED_ABOVE = 3000;
 /** The same for the strips a pan past the margin uncovers, which are to be in within a frame. */
 const SLICED_PAN_ABOVE = 1000;
+/**
+ * The same for the first picture of a plot, with none on show: painted at once up to about 150 ms
+ * of work, beyond that (a million points) shown as it is painted.
+ */
+const SLICED_FIRST_ABOVE = 40_000;
 
 /** Runs fn as a task of its own, soon: a message, which unlike a timer is not held back 4 ms when chained. */
 function soon(fn: () => void): void {
@@ -265,7 +270,7 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
       }
     }
     // A raster already being painted in slices goes on in slices.
-    const sliced = this.sliced && now.length > 0 && (this.shown !== r || this.pending === r) && now.reduce((n, j) => n + this.tracedIn(r, j), 0) > (this.shown?.zoom === zoom ? SLICED_PAN_ABOVE : SLICED_ABOVE);
+    const sliced = this.sliced && now.length > 0 && (this.shown !== r || this.pending === r) && now.reduce((n, j) => n + this.tracedIn(r, j), 0) > (!this.shown ? SLICED_FIRST_ABOVE : this.shown.zoom === zoom ? SLICED_PAN_ABOVE : SLICED_ABOVE);
     if (sliced) {
       r.jobs = [...now, ...later];
       this.pending = r;

@@ -34,7 +34,13 @@ function takeDown(divId: string): void {
   }
 }
 
-/** Builds the view's lookup index after the completion action has run, so the loader goes first. */
+/** Time after the drawing at which the lookup index is built (ms): the view's first picture goes first. */
+const INDEX_AFTER_MS = 250;
+
+/**
+ * Builds the view's lookup index ahead of the first fix, which comes no sooner than START and the
+ * average dose; the loader and the first picture go first.
+ */
 function prepareLater(view: ZMapView): void {
   const group = view.geoJsonLayerGroup;
   setTimeout(() => {
@@ -43,7 +49,7 @@ function prepareLater(view: ZMapView): void {
     } catch (e) {
       platform.log.error('Zone index failed: ' + describe(e));
     }
-  }, 0);
+  }, INDEX_AFTER_MS);
 }
 
 export function drawMap(
