@@ -95,7 +95,7 @@ function peerAt(peer: Peer, lat: number, lng: number): Place {
   return { zone: null, inPlot };
 }
 
-/** Build time (median) and memory held, ours and the peer's, runs taken in turns after a warm-up of each. */
+/** Build time (median) and memory held per build, ours and the peer's, runs taken in turns after a warm-up of each. */
 function buildFigures(builders: (() => unknown)[], runs: number): { ms: number; mib: number }[] {
   const times = builders.map(() => [] as number[]);
   for (let i = -2; i < runs; i++) {
@@ -105,12 +105,14 @@ function buildFigures(builders: (() => unknown)[], runs: number): { ms: number; 
       if (i >= 0) times[b].push(performance.now() - t);
     });
   }
+  // Memory of several builds kept at once, per build: a small index is then above the heap's noise.
+  const KEPT = 8;
   return builders.map((build, b) => {
     const before = inUse();
-    const kept = build();
+    const kept = Array.from({ length: KEPT }, () => build());
     const after = inUse();
-    if (!kept) throw new Error('nothing built');
-    return { ms: median(times[b]), mib: (after - before) / 2 ** 20 };
+    if (!kept.every(Boolean)) throw new Error('nothing built');
+    return { ms: median(times[b]), mib: (after - before) / KEPT / 2 ** 20 };
   });
 }
 

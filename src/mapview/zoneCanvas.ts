@@ -115,8 +115,8 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
 
   getEvents(): { [name: string]: L.LeafletEventHandlerFn } {
     const events: { [name: string]: L.LeafletEventHandlerFn } = {
-      viewreset: this.update,
-      moveend: this.update,
+      viewreset: this.onMove,
+      moveend: this.onMove,
       resize: this.schedule,
       zoom: this.onZoom,
     };
@@ -167,6 +167,15 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
     this.rasters.clear();
     // The raster on show stays until its replacement is painted, but is never painted into again.
     if (this.shown) this.shown.jobs = [];
+  }
+
+  /**
+   * The view moved: the picture follows at once. A plot's first picture waits for the next frame,
+   * so that it is not painted in the same task as the drawing of its zones.
+   */
+  private onMove(): void {
+    if (!this.shown && this.sliced) this.schedule();
+    else this.update();
   }
 
   private onAnimZoom(e: L.ZoomAnimEvent): void {
