@@ -4,6 +4,8 @@ import { registerScreen } from '../shell/screens';
 import { configLayout, configLogic } from './config';
 import { parcellesLayout, parcellesLogic } from './parcelles';
 import { loadIntake } from '../import/load';
+import { createFileHelper as makeFileHelper } from './fileHelper';
+import { reportCutImport } from './importReport';
 import './store.css';
 
 // The import code loads as MY FILES shows, ready by the time a file is picked.
@@ -12,9 +14,6 @@ registerScreen('config', configLayout, () => {
   return configLogic();
 });
 registerScreen('parcelles', parcellesLayout, parcellesLogic);
-
-import { createFileHelper as makeFileHelper } from './fileHelper';
-import { reportCutImport } from './importReport';
 
 /**
  * Creates the single file helper at start-up (kept in `shared.fileHelper`), and tells of an
