@@ -18,7 +18,7 @@ import { recordAverage, redrawTrace, resumedRecord, takeRecordChoice } from './r
 import { AskForAverageDose } from './averageDose';
 import { showAverage, showDose, showPaused, showResumed } from './doseHeader';
 import { byId, drawingOptions, freshState, show, type ActivityState } from './state';
-import { confirmFinish, recordFix, recordLeave, recordPause, recordResume, recordStart } from '../recordview/activityRecord';
+import { confirmFinish, recordFix, recordLeave, recordPause, recordResume, recordStart } from './activityRecord';
 import { acceptFix, endGnss, landingOf, machineOf, setUpGnss, showAhead, sourceOf } from './gnssView';
 import { clearSpeed, showProgress } from './progress';
 import { cueFix, cuePause, cueResume } from './cues';
