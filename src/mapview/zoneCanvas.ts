@@ -8,6 +8,7 @@
 // zoom levels painted ahead, in short slices while the map is idle. A large view at a level not yet
 // painted is painted in slices too, the last picture staying on show, scaled, until it is in.
 import * as L from 'leaflet';
+import { nextTask } from './nextTask';
 import type { ZoneLayerGroup } from './types';
 import { paintItems, type Rect } from './zoneCanvasPainter';
 import { intersect, RasterPool, subtract, type Job, type Raster } from './zoneCanvasRasters';
@@ -33,18 +34,9 @@ const SLICED_PAN_ABOVE = 1000;
  */
 const SLICED_FIRST_ABOVE = 40_000;
 
-/** Runs fn as a task of its own, soon: a message, which unlike a timer is not held back 4 ms when chained. */
+/** Runs fn as a task of its own, soon. */
 function soon(fn: () => void): void {
-  if (typeof MessageChannel === 'undefined') {
-    setTimeout(fn, 0);
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    fn();
-  };
-  channel.port2.postMessage(null);
+  void nextTask().then(fn);
 }
 
 export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {

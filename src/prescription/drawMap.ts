@@ -57,7 +57,7 @@ export function drawMap(
   object: unknown,
   type: string,
   mapOption: MapOptions,
-  markup: string[] | null | undefined,
+  markup: string[] | Int16Array | null | undefined,
   callback: (() => void) | null,
   reUseMap?: boolean,
   layerName?: string | null,

@@ -58,6 +58,16 @@ describe('cell values', () => {
     expect(GetFormatedBase10ValuesFromMarkup(bytes(le(100), le(300)), 2, task, 100)).toEqual([0, 3]);
   });
 
+  it('reads bytes read beforehand as it reads the texts, -1 being a text that is none', () => {
+    const task = { TZN: zone('1', pdv('0')), GRD: grd({}) };
+    const texts = ['10', '27', '00', '00', 'zz', '00', '00', '00', 'ff', 'ff', 'ff', 'ff', '01'];
+    const bytes = Int16Array.from(texts, (t) => (/^[0-9a-f]{2}$/.test(t) ? parseInt(t, 16) : -1));
+    for (const type of ['1', '2']) {
+      expect(GetFormatedBase10ValuesFromMarkup(bytes, type, task, -1)).toEqual(GetFormatedBase10ValuesFromMarkup(texts, type, task, -1));
+    }
+    expect(GetFormatedBase10ValuesFromMarkup(bytes, '2', task, -1)).toEqual([10000, undefined, 4294967295]);
+  });
+
   it('type 1: each byte is a zone code; a code naming no zone gives 0', () => {
     const task: TaskElement = { TZN: [zone('1', pdv('100')), zone('2', pdv('150')), zone('3')] };
     expect(GetFormatedBase10ValuesFromMarkup(bytes([1, 2, 9, 1, 3]), '1', task, -1)).toEqual([100, 150, 0, 100, undefined]);

@@ -38,7 +38,7 @@ for (let d = 0; d < 16; d++) {
 }
 
 /** A byte from its hexadecimal text of one or two digits; NaN for anything else. */
-function byteOf(text: unknown): number {
+export function byteOf(text: unknown): number {
   if (typeof text !== 'string') return NaN;
   const a = text.charCodeAt(0);
   const hi = a < 128 ? NIBBLE[a] : -1;
@@ -67,7 +67,9 @@ export function gridCellValues(
   grid: El = children(task, 'GRD')[0],
   maxCells = Infinity,
 ): Float64Array {
-  if (!Array.isArray(markup)) return new Float64Array(0);
+  if (!Array.isArray(markup) && !(markup instanceof Int16Array)) return new Float64Array(0);
+  // Bytes read beforehand (-1 for a text that is none), or the record's hexadecimal texts.
+  const at = markup instanceof Int16Array ? (k: number) => (k < markup.length && markup[k] >= 0 ? markup[k] : NaN) : (k: number) => byteOf(markup[k]);
   const t = Math.trunc(num(type));
   // A value that is not a number (none, or one the presentation cannot give) is no value.
   const value = (v: number | undefined) => (typeof v === 'number' ? v : NaN);
@@ -75,7 +77,7 @@ export function gridCellValues(
     const byCode = new Map<number, number>();
     const values = new Float64Array(Math.max(0, Math.min(markup.length, maxCells)));
     for (let k = 0; k < values.length; k++) {
-      const code = byteOf(markup[k]);
+      const code = at(k);
       let v = byCode.get(code);
       if (v === undefined) {
         const zone = Number.isNaN(code) ? undefined : GetTreatmentZoneByTreatmentZoneCode(task, code);
@@ -93,9 +95,9 @@ export function gridCellValues(
   const values = new Float64Array(Math.max(0, Math.min(Math.floor((markup.length - 4) / stride) + 1, maxCells)));
   const byRaw = new Map<number, number>();
   for (let k = 0; k < values.length; k++) {
-    const at = k * stride;
+    const i = k * stride;
     // Multiplications, not shifts: 2^32 - 1 stays positive.
-    const raw = byteOf(markup[at]) + byteOf(markup[at + 1]) * 0x100 + byteOf(markup[at + 2]) * 0x10000 + byteOf(markup[at + 3]) * 0x1000000;
+    const raw = at(i) + at(i + 1) * 0x100 + at(i + 2) * 0x10000 + at(i + 3) * 0x1000000;
     let v = byRaw.get(raw);
     if (v === undefined) {
       v = Number.isNaN(raw) ? NaN : zone ? value(formatValueForValuePresentation(pdv, outOfFieldValue, raw)) : raw;

@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import { calculatePercent, leadingNumber, perc2color, sameEnds } from '../mapview/ramp';
 import type { MapOptions, ZMapView, ZoneFeature } from '../mapview/types';
 import { normaliseGeometry, ZoneLayerImpl, type Box, extendBox, type ZoneStyle } from '../mapview/zones';
-import { nextTask } from './slicedJson';
+import { nextTask } from '../mapview/nextTask';
 import { keepColumnValue, zoneValue } from './zoneValue';
 
 type Properties = Record<string, unknown>;

@@ -2,6 +2,7 @@
 // cells, a million points) is read a piece at a time between which the page gets its thread back.
 // Values that are small as text are read by JSON.parse itself, runs of them at once; only the large
 // arrays and objects around them are walked here.
+import { nextTask } from '../mapview/nextTask';
 
 /** Text of at most this many characters is handed to JSON.parse in one piece (tests set it lower). */
 export const slicing = { piece: 1 << 16 };
@@ -239,17 +240,4 @@ function separator(text: string, at: number, o: Open): number {
   if (c === COMMA) return i + 1;
   if (c === (o.array ? CLOSE_ARRAY : CLOSE_OBJECT)) return i;
   return fail(i);
-}
-
-/** Gives the thread back until the next task (a message: not held back like a chained timer). */
-export function nextTask(): Promise<void> {
-  if (typeof MessageChannel === 'undefined') return new Promise((r) => setTimeout(r, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
