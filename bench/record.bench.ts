@@ -14,7 +14,7 @@ Object.defineProperty(globalThis, 'navigator', { value: dom.window.navigator, co
 const { installFakePlatform } = await import('../src/platform/fakes');
 const { freshState } = await import('../src/activity/state');
 const { MAP_LAYOUT } = await import('../src/activity/layout');
-const { fixEntry } = await import('../src/recordview/fixEntry');
+const { fixEntry } = await import('../src/activity/fixEntry');
 const { Recorder } = await import('../src/record/recorder');
 const { Track } = await import('../src/record/track');
 const { decodeJournal } = await import('../src/record/journal');

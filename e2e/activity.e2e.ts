@@ -122,12 +122,12 @@ describe('field activity', () => {
     await expect.poll(() => page.locator('#txtAvgDose').textContent()).toBe('100');
 
     const header = () => headerOf(page);
-    // The first position, west of the plot, is handled as soon as the activity begins: its trace
-    // pieces (the immediate request and the watch may both answer) are counted from here on.
+    // The first position, west of the plot, is handled as soon as the activity begins, once though
+    // both the immediate request and the watch answer with it: no trace piece yet.
     await expect.poll(() => page.locator('#headerNote').textContent()).toBe('Outside the plot');
     await page.waitForTimeout(300);
-    const base = Number((await page.locator('#map_test').getAttribute('data-trace-pieces')) ?? 0);
-    const pieces = async () => Number((await page.locator('#map_test').getAttribute('data-trace-pieces')) ?? 0) - base;
+    const pieces = async () => Number((await page.locator('#map_test').getAttribute('data-trace-pieces')) ?? 0);
+    expect(await pieces()).toBe(0);
     const headerHeight = await page.locator('#headerMap').evaluate((h) => h.getBoundingClientRect().height);
 
     const drive = [

@@ -61,26 +61,23 @@ interface Sent {
   dose: number | null;
 }
 
-/** Drives one pass: each fix waits until the screen has shown it (its dose, its banner or its trace piece). */
+/**
+ * Drives one pass from where the tractor stands when its segment begins (that fix already shown):
+ * each fix waits until the screen has shown it, an accurate one by its trace piece (one per fix
+ * after the segment's first), a poor one by its banner.
+ */
 async function pass(page: Page, context: BrowserContext, zone: number, lats: number[], poorAt: number, sent: Sent[], from = 0) {
   const pieces = async () => Number((await page.locator('#map_test').getAttribute('data-trace-pieces')) ?? 0);
-  const shown = () => page.evaluate(() => [document.getElementById('doseValue')!.textContent, !document.getElementById('errGPS')!.hidden]);
+  const banner = () => page.evaluate(() => !document.getElementById('errGPS')!.hidden);
   let count = await pieces();
-  let first = from === 0;
   for (const [k, lat] of lats.entries()) {
     if (k < from) continue;
     const poor = k === poorAt;
-    const lng = zoneLng(zone) + k * 1e-7; // every fix a new position
+    const lng = zoneLng(zone) + k * 1e-7; // the first fix stands where the segment began, later in time
     await context.setGeolocation({ latitude: lat, longitude: lng, accuracy: poor ? 35 : 1 });
     // a poor fix: the banner (the last dose may stay a moment, dimmed)
-    if (poor) await expect.poll(async () => (await shown())[1]).toBe(true);
-    else if (first) await expect.poll(shown).toEqual([String(DOSES[zone]), false]);
-    else {
-      // The first fresh position after START or RESUME may come twice (the immediate request and the watch).
-      await expect.poll(pieces).toBeGreaterThan(count);
-      count = await pieces();
-    }
-    if (!poor) first = false;
+    if (poor) await expect.poll(banner).toBe(true);
+    else await expect.poll(pieces).toBe(++count);
     sent.push({ lat, lng, accurate: !poor, dose: poor ? null : DOSES[zone] });
   }
 }
@@ -122,23 +119,22 @@ describe('field record', () => {
     await chooseAll(page);
     await start(page);
 
-    const sent: Sent[][] = [[], [], []];
+    // The position at START is the first fix, answered to both the one-shot request and the watch.
+    const startedAt = (zone: number): Sent => ({ lat: LATS[0], lng: zoneLng(zone), accurate: true, dose: DOSES[zone] });
+    const sent: Sent[][] = [[startedAt(0)], [], []];
     const segmentTimes: number[][] = [];
     let began = Date.now();
-    // The immediate request and the watch may both answer with the position at START.
-    await page.waitForTimeout(500);
+    await expect.poll(() => page.locator('#doseValue').textContent()).toBe('80');
     await pass(page, context, 0, LATS, -1, sent[0]);
     await page.locator('#btnPause').click();
     segmentTimes.push([began, Date.now()]);
-    // RESUME takes the position at once (the immediate request and the watch may both answer):
-    // the tractor already stands at the start of the next pass.
+    // RESUME takes the position at once: the tractor already stands at the start of the next pass.
     await context.setGeolocation({ latitude: LATS[0], longitude: zoneLng(1), accuracy: 1 });
     await page.waitForTimeout(500);
     await page.locator('#btnRestart').click();
     began = Date.now();
     await expect.poll(() => page.locator('#doseValue').textContent()).toBe('100');
-    await page.waitForTimeout(1000);
-    sent[1].push({ lat: LATS[0], lng: zoneLng(1), accurate: true, dose: 100 });
+    sent[1].push(startedAt(1));
     await pass(page, context, 1, LATS, 3, sent[1], 1);
     // Written within 5 s: then the page is killed in the middle of the segment.
     await page.waitForTimeout(6000);
@@ -158,6 +154,8 @@ describe('field record', () => {
     // Straight back to the running activity: no question, the average and the earlier trace as they were.
     await expect.poll(() => again.locator('#btnPause').isVisible(), { timeout: 15000 }).toBe(true);
     began = Date.now();
+    await expect.poll(() => again.locator('#doseValue').textContent()).toBe('120');
+    sent[2].push(startedAt(2));
     expect(await again.locator('dialog.appDialog[open]').count()).toBe(0);
     expect(await again.locator('#txtAvgDose').textContent()).toBe('100');
     expect(Number(await again.locator('#map_test').getAttribute('data-trace-pieces'))).toBeGreaterThanOrEqual(2);
@@ -179,15 +177,10 @@ describe('field record', () => {
     const points = (await shp(await download(again, 'Shapefile'))) as GeoJSON.FeatureCollection;
     const recorded = points.features.map((f) => ({ at: (f.geometry as GeoJSON.Point).coordinates, p: f.properties! }));
     const key7 = (lng: number, lat: number) => Math.round(lng * 1e7) + ',' + Math.round(lat * 1e7);
-    const folded = recorded.filter((r, i) => i === 0 || key7(r.at[0], r.at[1]) !== key7(recorded[i - 1].at[0], recorded[i - 1].at[1]));
-    // Every fix driven was recorded, in order, once (the positions at START and RESUME may come twice).
-    expect(folded.map((r) => key7(r.at[0], r.at[1]))).toEqual(sent.flat().map((f) => key7(f.lng, f.lat)));
-    const repeats = recorded.filter((r, i) => i > 0 && key7(r.at[0], r.at[1]) === key7(recorded[i - 1].at[0], recorded[i - 1].at[1]));
-    // Where the tractor stood at START, at RESUME and when the record was resumed after the reload.
-    const startedAt = [key7(zoneLng(0), LATS[0]), key7(zoneLng(1), LATS[0]), key7(zoneLng(2), LATS[0])];
-    expect(repeats.length).toBeLessThanOrEqual(6);
-    expect(repeats.every((r) => startedAt.includes(key7(r.at[0], r.at[1])))).toBe(true);
-    expect(folded.map((r) => r.p.DOSE)).toEqual(sent.flat().map((f) => f.dose ?? NaN));
+    // Every fix driven was recorded, in order, once: the fix answered to both the one-shot request and
+    // the watch at START, RESUME and the resumed activity once, and a new fix at the same place again.
+    expect(recorded.map((r) => key7(r.at[0], r.at[1]))).toEqual(sent.flat().map((f) => key7(f.lng, f.lat)));
+    expect(recorded.map((r) => r.p.DOSE)).toEqual(sent.flat().map((f) => f.dose ?? NaN));
     const lengths = accurate.map((p) => p.slice(1).reduce((d, f, i) => d + haversine(p[i], f), 0));
     const distance = lengths.reduce((a, b) => a + b, 0);
     const area = distance * WIDTH;

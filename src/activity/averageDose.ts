@@ -3,7 +3,7 @@
 // the plot, else the plot's own mean dose weighted by the zones' areas.
 import { platform } from '../platform';
 import { getLanguageValue } from '../i18n';
-import { escapeMarkup } from '../store/lists';
+import { escapeMarkup } from '../platform/dialogs';
 import { formatNumber } from './numbers';
 import { readDecimal } from '../prescription/zoneValue';
 import { plotOf, suggestedDose } from './plotDose';

@@ -194,6 +194,24 @@ describe('an external receiver on the map screen', () => {
     expect($('gnssBadge')!.hidden).toBe(false);
   });
 
+  it('greys the header once the receiver has been out of use for its stale time, however often the link changes meanwhile', async () => {
+    p.kv.setObject('gnssSource', { link: 'ble', address: 'AA:01', name: 'Rover' });
+    await running();
+    send(epoch({}));
+    expect(header().dose).toBe('60');
+    // Silent: the phone is used, but it has no fix either.
+    vi.advanceTimersByTime(TIMINGS.staleMs + TIMINGS.checkMs);
+    expect($('gnssBadge')!.textContent).toBe('No data from the receiver · phone position');
+    // The link drops and reopens within the stale time: the header still greys on time.
+    vi.advanceTimersByTime(1000);
+    p.gnss.drop();
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect($('gnssBadge')!.textContent).toBe('Connecting to the receiver · phone position');
+    vi.advanceTimersByTime(TIMINGS.staleMs - 2000 + TIMINGS.checkMs);
+    expect(header()).toMatchObject({ dose: '', banner: true });
+  });
+
   it('a lost link is a spoken warning, once per loss and never while paused', async () => {
     p.kv.setObject('gnssSource', { link: 'ble', address: 'AA:01', name: 'Rover' });
     await running();

@@ -78,6 +78,7 @@ export function setUpGnss(s: ActivityState): void {
       // Before START and while paused the receiver is not watched: no status to tell.
       badge.hidden = !s.following;
       if (st.using === 'phone') untrustedWithoutFixes(s, v);
+      else trusted(v);
     });
     v.unsubscribe = () => {
       off();
@@ -98,9 +99,11 @@ function view(s: ActivityState): GnssView {
 /**
  * The receiver has no fix or lost its link: unless the phone delivers a fix soon, the header
  * greys with the low-signal banner rather than go on showing the dose of the last position.
+ * The time runs from the receiver's going out of use: the link's later changes (lost, reopening,
+ * silent) do not put it off.
  */
 function untrustedWithoutFixes(s: ActivityState, v: GnssView): void {
-  if (v.untrusted !== null) clearTimeout(v.untrusted);
+  if (v.untrusted !== null) return;
   const since = Date.now();
   v.untrusted = setTimeout(() => {
     v.untrusted = null;
@@ -111,6 +114,12 @@ function untrustedWithoutFixes(s: ActivityState, v: GnssView): void {
     const node = byId(s, 'doseAhead');
     if (node) node.textContent = '';
   }, v.receiver?.staleAfterMs() ?? TIMINGS.staleMs);
+}
+
+/** The receiver is in use again. */
+function trusted(v: GnssView): void {
+  if (v.untrusted !== null) clearTimeout(v.untrusted);
+  v.untrusted = null;
 }
 
 /** The source the screen watches. */

@@ -18,7 +18,7 @@ import { recordAverage, redrawTrace, resumedRecord, takeRecordChoice } from './r
 import { AskForAverageDose } from './averageDose';
 import { showAverage, showDose, showPaused, showResumed } from './doseHeader';
 import { byId, drawingOptions, freshState, show, type ActivityState } from './state';
-import { confirmFinish, recordFix, recordLeave, recordPause, recordResume, recordStart } from '../recordview/activityRecord';
+import { confirmFinish, recordFix, recordLeave, recordPause, recordResume, recordStart } from './activityRecord';
 import { acceptFix, endGnss, landingOf, machineOf, setUpGnss, showAhead, sourceOf } from './gnssView';
 import { clearSpeed, showProgress } from './progress';
 import { cueFix, cuePause, cueResume } from './cues';
@@ -283,6 +283,7 @@ export function startWatchLocation(s: ActivityState): void {
   const geo = sourceOf(s);
   if (s.watchID !== null) geo.clearWatch(s.watchID);
   s.following = true;
+  s.lastSeen = null;
   cueResume(s);
   recordResume(s);
   const ok = (fix: GeoFix) => onSuccess(s, fix);
@@ -345,6 +346,12 @@ export function onSuccess(s: ActivityState, position: GeoFix): void {
       platform.log.error('position fix without usable coordinates', JSON.stringify(c ?? null));
       return;
     }
+    // The one-shot request and the watch both answer START and RESUME, often with the very same
+    // fix: it is handled once. A new fix at the same place has a later stamp.
+    const seen = s.lastSeen;
+    const accuracy = c.accuracy;
+    if (seen && seen.stamp === position.timestamp && seen.lat === lat && seen.lng === lng && seen.accuracy === accuracy) return;
+    s.lastSeen = { stamp: position.timestamp, lat, lng, accuracy };
     if (!acceptFix(s, position)) return;
     const zoom = s.firstPosition ? 18 : null;
     s.firstPosition = false;
@@ -354,7 +361,6 @@ export function onSuccess(s: ActivityState, position: GeoFix): void {
     const place = lookupPlace(at.lat, at.lng);
     const zone = place.zone;
     // A fix without a readable accuracy is not trusted.
-    const accuracy = c.accuracy;
     if (typeof accuracy === 'number' && accuracy <= ACCURATE_M) {
       s.accurate = true;
       s.wayBuffer.push([lng, lat]);

@@ -2,7 +2,7 @@
 import type { GeoFix } from '../platform/types';
 import { getLanguageValue } from '../i18n';
 import { Motion } from '../gnss/lookAhead';
-import { workedAreaM2 } from '../recordview/activityRecord';
+import { workedAreaM2 } from './activityRecord';
 import { formatNumber } from './numbers';
 import { plotOf } from './plotDose';
 import { byId, type ActivityState } from './state';

@@ -40,6 +40,8 @@ export interface ActivityState {
   columns: string[] | null;
   /** Runs once the drawing is done, after START is offered. */
   onDrawn: (() => void) | null;
+  /** The last fix handled since START or RESUME, which the one-shot request and the watch may both answer with. */
+  lastSeen: { stamp: number; lat: number; lng: number; accuracy: unknown } | null;
   /** Between START/RESUME and PAUSE: fixes that arrive outside it are dropped. */
   following: boolean;
   /** The screen's view has left the document; nothing may act on it any more. */
@@ -70,6 +72,7 @@ export function freshState(view: HTMLElement, labels: DialogLabels, mapDrawn: ()
     plot: null,
     columns: null,
     onDrawn: null,
+    lastSeen: null,
     following: false,
     left: false,
     view,

@@ -8,6 +8,11 @@ import type { DialogButton, DialogService } from './types';
 const ACK = 'OK';
 let ids = 0;
 
+/** A name from a user or a file, to stand as text inside a dialog's message or title (which may carry markup). */
+export function escapeMarkup(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
+}
+
 function make(tag: string, cls: string, markup?: string): HTMLElement {
   const n = document.createElement(tag);
   n.className = cls;

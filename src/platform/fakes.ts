@@ -245,8 +245,8 @@ export class FakeGeolocation {
   clearWatch(id: string): void {
     this.watches.delete(id);
   }
-  emit(latitude: number, longitude: number, accuracy = 5): void {
-    const fix: GeoFix = { coords: { latitude, longitude, accuracy }, timestamp: Date.now() };
+  emit(latitude: number, longitude: number, accuracy = 5, timestamp = Date.now()): void {
+    const fix: GeoFix = { coords: { latitude, longitude, accuracy }, timestamp };
     const once = this.pending.splice(0);
     for (const p of once) p.ok(fix);
     for (const w of this.watches.values()) w.ok(fix);

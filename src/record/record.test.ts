@@ -222,6 +222,15 @@ describe('recorder', () => {
     expect(await unfinishedRecords()).toEqual([]);
   });
 
+  it('records a fix handed over twice once, a kept one at its segment START, and the same place later as a fix of its own', async () => {
+    const r = Recorder.start({ ...meta(), start: 10000 }, events());
+    const kept = fixAt(9.7, 0, 0); // stamped before START
+    expect([r.fix([...kept]), r.fix([...kept]), r.fix(fixAt(11, 0, 0))]).toEqual([true, false, true]);
+    expect([...r.entries].map((e) => (typeof e[0] === 'number' ? e[0] : e[1]))).toEqual([10000, 10000, 11000]);
+    r.stop();
+    await r.settled();
+  });
+
   it('keeps recording through failed writes, tells once, and loses nothing', async () => {
     const ev = events();
     const r = Recorder.start(meta(), ev);

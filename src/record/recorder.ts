@@ -55,6 +55,8 @@ export class Recorder {
   /** When the open segment started, and its last fix. */
   private segmentStart = 0;
   private lastFix: FixEntry | null = null;
+  /** The last fix's stamp as it came, before any move to its segment's START. */
+  private lastStamp = NaN;
   private summary: Summary | null = null;
   private summaryWritten = false;
   private stopped = false;
@@ -153,7 +155,8 @@ export class Recorder {
   fix(entry: FixEntry): boolean {
     if (!this.segmentOpen || this.summary) return false;
     const last = this.lastFix;
-    if (last && last[0] === entry[0] && last[1] === entry[1] && last[2] === entry[2]) return false;
+    if (last && this.lastStamp === entry[0] && last[1] === entry[1] && last[2] === entry[2] && last[3] === entry[3]) return false;
+    this.lastStamp = entry[0];
     if (entry[0] < this.segmentStart) entry[0] = this.segmentStart;
     this.lastFix = entry;
     this.push(entry);

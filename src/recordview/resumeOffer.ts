@@ -7,7 +7,8 @@ import { fileHelper, staysInside } from '../store/fileHelper';
 import { continueAtStart } from '../record/continuation';
 import { Recorder } from '../record/recorder';
 import { readJournal, unfinishedRecords, type RecordMeta } from '../record/store';
-import { escapeHtml, showSummary } from './summaryView';
+import { escapeMarkup } from '../platform/dialogs';
+import { showSummary } from './summaryView';
 import { displayName } from '../import/records';
 
 const t = (key: string) => getLanguageValue(key) ?? '';
@@ -62,7 +63,7 @@ export async function offerUnfinished(): Promise<void> {
     const fail = (e: unknown) => platform.log.error('unfinished record', String(e));
     platform.dialogs.confirm({
       title: t('recordUnfinished'),
-      message: t('unfinishedRecordQuestion') + '<br/><strong>' + escapeHtml(meta.title || displayName(meta.plot)) + '</strong>',
+      message: t('unfinishedRecordQuestion') + '<br/><strong>' + escapeMarkup(meta.title || displayName(meta.plot)) + '</strong>',
       buttons: [
         { text: t('finish'), color: 'white', onClick: () => void finishRecord(meta).catch(fail) },
         { text: t('restart'), color: 'red', onClick: () => void resumeRecord(meta).catch(fail) },

@@ -58,7 +58,10 @@ describe('records under their plot', () => {
     // a tap on a finished record shows its summary, the plot's name as text
     row.querySelectorAll<HTMLElement>('.recordItem')[1].click();
     expect(p.dialogs.last!.title).toBe(EN.recordSummary);
-    expect(p.dialogs.last!.message).toContain('North &lt;b&gt;');
+    const shown = document.createElement('div');
+    shown.innerHTML = p.dialogs.last!.message!;
+    expect(shown.textContent).toContain('Plot: North <b>');
+    expect(shown.querySelector('b')).toBeNull();
   });
 
   it('leaves out record folders that do not hold a readable record', async () => {

@@ -1,6 +1,7 @@
 // The summary of a record in a dialog, with its exports: ISO 11783-10 task data, shapefile and
 // GeoJSON, each handed to the share sheet (downloaded in the browser).
 import { platform } from '../platform';
+import { escapeMarkup } from '../platform/dialogs';
 import { getLanguageValue } from '../i18n';
 import { dateText, timeText } from '../i18n/dates';
 import { fileHelper, staysInside } from '../store/fileHelper';
@@ -13,8 +14,6 @@ const t = (key: string) => getLanguageValue(key) ?? '';
 const lang = () => getLanguageValue('lang') || 'en';
 
 /** Text for markup: names come from files and users. */
-export const escapeHtml = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 const fixed = (v: number, digits: number) =>
   new Intl.NumberFormat(lang(), { minimumFractionDigits: digits, maximumFractionDigits: digits }).format(v);
@@ -29,7 +28,7 @@ export { dateText, timeText } from '../i18n/dates';
 
 /** The summary as dialog markup: one line per figure. */
 export function summaryHtml(s: Summary): string {
-  const line = (key: string, value: string) => '<strong>' + t(key) + '</strong> ' + escapeHtml(value);
+  const line = (key: string, value: string) => '<strong>' + t(key) + '</strong> ' + escapeMarkup(value);
   const unit = s.unit ? ' ' + s.unit : '';
   const lines = [
     line('recordPlot', s.title),
@@ -40,7 +39,7 @@ export function summaryHtml(s: Summary): string {
     line('recordArea', hectares(s.areaM2) + ' (' + fixed(s.widthM, 1) + ' m)'),
     line('recordAccurate', fixed(s.accurateShare * 100, 0) + ' %'),
     '<strong>' + t('recordPerDose') + '</strong>',
-    ...s.doses.map((d) => escapeHtml((d.dose === '' ? t('recordNoDose') : d.dose + ' ' + d.unit.trim()) + ' : ' + hectares(d.areaM2))),
+    ...s.doses.map((d) => escapeMarkup((d.dose === '' ? t('recordNoDose') : d.dose + ' ' + d.unit.trim()) + ' : ' + hectares(d.areaM2))),
     line('recordMeanDose', s.meanDose === null ? '-' : fixed(s.meanDose, 1) + unit),
   ];
   // The exact figures stay readable on the element, for inspection.

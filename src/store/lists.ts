@@ -6,10 +6,7 @@ import { BIN, CHECK, CROSS } from './icons';
 
 const t = (key: string) => getLanguageValue(key) ?? '';
 
-/** A name from a user or a file, to stand as text inside a translated message (which may carry markup). */
-export function escapeMarkup(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
-}
+export { escapeMarkup } from '../platform/dialogs';
 
 /** A list row showing the entry's display name, with a bin whose tap does not reach the row. */
 export function sectionRow(name: string, onDelete: () => void): HTMLElement {

@@ -3,7 +3,7 @@
 import type { GeoFix } from '../platform/types';
 import type { ZoneFeature } from '../mapview/types';
 import { readDecimal, zoneValue } from '../prescription/zoneValue';
-import { byId, type ActivityState } from '../activity/state';
+import { byId, type ActivityState } from './state';
 import type { FixEntry } from '../record/journal';
 import { shownDose } from '../record/summary';
 

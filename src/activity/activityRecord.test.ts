@@ -5,10 +5,10 @@ import { IsInsidePolygon } from '../prescription/lookup';
 import { drawMap, loadedMaps } from '../prescription/drawMap';
 import type { ZMapView, ZoneFeature } from '../mapview/types';
 import { app, shared } from '../shell/app';
-import { MAP_LAYOUT, activeState, mapScreenLogic } from '../activity/mapScreen';
-import { EN, mountView, settle, setUpShell } from '../activity/testing';
+import { MAP_LAYOUT, activeState, mapScreenLogic } from './mapScreen';
+import { EN, mountView, settle, setUpShell } from './testing';
 import { continueAtStart } from '../record/continuation';
-import { offerUnfinished } from './resumeOffer';
+import { offerUnfinished } from '../recordview/resumeOffer';
 import { createFileHelper } from '../store/fileHelper';
 import { decodeJournal, type JournalEntry } from '../record/journal';
 import { FLUSH_MS, RETRY_MS } from '../record/recorder';
@@ -151,22 +151,28 @@ describe('recording on the map screen', () => {
     expect(fixes.map((f) => [f[7], f[9]])).toEqual([[152.37, '#ff4032'], [152.37, '#ff4032'], [99.5, '#00ff32']]);
   });
 
-  it('records a fix answered to both the one-shot request and the watch at RESUME once, inside its segment', async () => {
+  // The one-shot request and the watch both answer START or RESUME with the same fix (the browser and
+  // iOS hand one position to every request and watch waiting); a fix the source kept from just
+  // before is stamped before the segment starts.
+  it.each([
+    ['stamped at RESUME', 0],
+    ['kept by the source from before RESUME', 300],
+  ])('records the fix answered to both the one-shot request and the watch at RESUME once, inside its segment: %s', async (_, age) => {
     await running();
     fix(48.1, 1.5);
     $('btnPause').click();
     await vi.advanceTimersByTimeAsync(60000);
     $('btnRestart').click();
     const resumedAt = Date.now();
-    p.geo.emit(48.1003, 1.5, 3);
-    // A position the source had kept from before RESUME.
-    [...p.geo.watches.values()][0].ok({ coords: { latitude: 48.1006, longitude: 1.5, accuracy: 3 }, timestamp: resumedAt - 300 });
+    p.geo.emit(48.1003, 1.5, 3, resumedAt - age);
+    // The same place a second later is a fix of its own.
+    await vi.advanceTimersByTimeAsync(1000);
+    p.geo.emit(48.1003, 1.5, 3, resumedAt + 1000);
     await vi.advanceTimersByTimeAsync(FLUSH_MS);
     const e = journal();
     const resumed = e.slice(e.map((x) => x[0]).lastIndexOf('s'));
     expect(resumed.map((x) => (typeof x[0] === 'number' ? 'f' : x[0]))).toEqual(['s', 'f', 'f']);
-    expect(resumed.slice(1).map((x) => x[0])).toEqual([resumedAt, resumedAt]);
-    expect(resumed[0][1]).toBe(resumedAt);
+    expect(resumed.map((x) => (x[0] === 's' ? x[1] : x[0]))).toEqual([resumedAt, resumedAt, resumedAt + 1000]);
   });
 
   it('FINISH cancelled keeps the record open', async () => {
