@@ -52,7 +52,7 @@ async function main() {
       report({ case: name, metric: 'repaint after a zoom change, level painted ahead', value: ours('zoomWarm'), unit: 'ms', target: '< 100 ms' });
       peerRow('repaint after a zoom change, level never painted: main thread held', 'zoomCold', 'ms', '< 100 ms');
       report({ case: name, metric: 'zoom change to a level never painted: until it is on show', value: ours('zoomSharp'), unit: 'ms' });
-      report({ case: name, metric: 'longest slice of painting ahead or in slices', value: ours('slice'), unit: 'ms' });
+      report({ case: name, metric: 'longest slice of painting, zoom change to a level never painted', value: ours('slice'), unit: 'ms' });
       report({ case: name, metric: 'repaint of the view from nothing', value: ours('cold'), unit: 'ms' });
       peerRow('JS heap held by the drawn view (ours: with the lookup index)', 'heap', 'MiB');
       report({ case: name, metric: `zone centres (${runs[0].sampled}) whose colour differs from L.geoJSON's`, value: med((r) => r.differ), unit: '', target: '0' });

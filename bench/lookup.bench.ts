@@ -1,9 +1,11 @@
 // Position lookup: the indexed placeAt against the linear definition, on a 316 x 316 grid plot with
 // its partfield outline and on a 20,000-polygon shape layer, and beside the flatbush R-tree over every
 // zone's box with the same rule on its candidates (the topmost prescription zone holding the
-// position, holes left out; outlines and cells without value only on the plot): query, build,
-// memory held. Exits non-zero when any of them disagree.
+// position, holes left out; outlines and cells without value only on the plot), its candidates
+// tested by our ring test or by turf's booleanPointInPolygon: query, build, memory held. Exits
+// non-zero when any of them disagree.
 import { availableParallelism } from 'node:os';
+import { booleanPointInPolygon } from '@turf/boolean-point-in-polygon';
 import Flatbush from 'flatbush';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { collectGarbage, median, report, seeded, timeMedian } from './util';
@@ -78,18 +80,22 @@ function buildPeer(group: Group): Peer {
   return { index, zones, prescription: Uint8Array.from(prescription) };
 }
 
-/** The same answer by the peer: candidates from the top down, the ring test with holes. */
-function peerAt(peer: Peer, lat: number, lng: number): Place {
+/** A point-in-polygon test with holes: whether the zone holds the position. */
+type Inside = (z: NonNullable<Zone>, lat: number, lng: number) => boolean;
+const ringTest: Inside = (z, lat, lng) => holds(z, [lat, lng]);
+const turfTest: Inside = (z, lat, lng) => booleanPointInPolygon([lng, lat], z as GeoJSON.Feature<GeoJSON.Polygon | GeoJSON.MultiPolygon>);
+
+/** The same answer by the peer: candidates from the top down, each tested with its holes. */
+function peerAt(peer: Peer, lat: number, lng: number, inside: Inside = ringTest): Place {
   const ids = peer.index.search(lng, lat, lng, lat).sort((a, b) => b - a);
-  const p = [lat, lng];
   let inPlot = false;
   for (const i of ids) {
     const z = peer.zones[i];
-    if (peer.prescription[i] && holds(z, p)) return { zone: z, inPlot: true };
+    if (peer.prescription[i] && inside(z, lat, lng)) return { zone: z, inPlot: true };
     if (!inPlot) {
       const g = z.geometry;
       const members = (g.type === 'Polygon' ? [g.coordinates] : g.coordinates) as number[][][][];
-      inPlot = members.some((m) => holds({ ...z, geometry: { type: 'Polygon', coordinates: [m[0]] } }, p));
+      inPlot = members.some((m) => inside({ ...z, geometry: { type: 'Polygon', coordinates: [m[0]] } }, lat, lng));
     }
   }
   return { zone: null, inPlot };
@@ -105,14 +111,19 @@ function buildFigures(builders: (() => unknown)[], runs: number): { ms: number; 
       if (i >= 0) times[b].push(performance.now() - t);
     });
   }
-  // Memory of several builds kept at once, per build: a small index is then above the heap's noise.
-  const KEPT = 8;
-  return builders.map((build, b) => {
+  // Memory of several builds kept at once, per build, so that a small index is above the heap's
+  // noise: 8, and as many as make some 16 MiB where 8 hold less than 4 MiB.
+  const held = (build: () => unknown, count: number) => {
     const before = inUse();
-    const kept = Array.from({ length: KEPT }, () => build());
+    const kept = Array.from({ length: count }, () => build());
     const after = inUse();
     if (!kept.every(Boolean)) throw new Error('nothing built');
-    return { ms: median(times[b]), mib: (after - before) / KEPT / 2 ** 20 };
+    return (after - before) / count;
+  };
+  return builders.map((build, b) => {
+    let per = held(build, 8);
+    if (8 * per < 4 * 2 ** 20) per = held(build, Math.min(4096, Math.ceil((16 * 2 ** 20) / Math.max(per, 1024))));
+    return { ms: median(times[b]), mib: per / 2 ** 20 };
   });
 }
 
@@ -267,16 +278,20 @@ async function run(name: string, rnd: () => number, linearSample: number): Promi
     () => (name.startsWith('grid') ? buildPeer(plot.group).index : buildPeer(plot.group)),
   ], 9);
   const peer = buildPeer(plot.group);
-  let peerDisagree = 0;
-  for (let k = 0; k < POSITIONS; k++) {
-    if (code(peerAt(peer, pos[2 * k], pos[2 * k + 1])) !== found[k]) peerDisagree++;
-  }
+  const disagreeing = (inside: Inside) => {
+    let n = 0;
+    for (let k = 0; k < POSITIONS; k++) if (code(peerAt(peer, pos[2 * k], pos[2 * k + 1], inside)) !== found[k]) n++;
+    return n;
+  };
+  const peerDisagree = disagreeing(ringTest);
+  const turfDisagree = disagreeing(turfTest);
   // Per-call timings at a microsecond are mostly the clock's: both are timed over all the positions.
   const perQuery = (at: (lat: number, lng: number) => unknown) => timeMedian(7, () => {
     for (let k = 0; k < POSITIONS; k++) at(pos[2 * k], pos[2 * k + 1]);
   }) / POSITIONS;
   const ours = perQuery((lat, lng) => placeAt(plot.group, lat, lng));
   const theirs = perQuery((lat, lng) => peerAt(peer, lat, lng));
+  const turfs = perQuery((lat, lng) => peerAt(peer, lat, lng, turfTest));
   const linear: number[] = [];
   for (let k = 0; k < linearSample; k++) {
     const s = performance.now();
@@ -301,7 +316,9 @@ async function run(name: string, rnd: () => number, linearSample: number): Promi
   report({ case: name, metric: 'index build vs flatbush (median of 9, in turns)', value: ourBuild.ms, unit: 'ms', baseline: peerBuild.ms, target: '>= 1x' });
   report({ case: name, metric: 'memory held by the index vs flatbush', value: ourBuild.mib, unit: 'MiB', baseline: peerBuild.mib, target: name.startsWith('grid') ? '< 0.1 MiB, >= 1x' : '>= 1x' });
   report({ case: name, metric: 'positions where flatbush differs', value: peerDisagree, unit: '', target: '0' });
-  return disagree === 0 && peerDisagree === 0;
+  report({ case: name, metric: 'lookup vs flatbush + turf booleanPointInPolygon, topmost (mean over the positions, median of 7)', value: ours, unit: 'ms', baseline: turfs, target: '>= 1x' });
+  report({ case: name, metric: 'positions where flatbush + turf differs', value: turfDisagree, unit: '', target: '0' });
+  return disagree === 0 && peerDisagree === 0 && turfDisagree === 0;
 }
 
 if (isMainThread) {

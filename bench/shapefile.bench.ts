@@ -1,8 +1,11 @@
-// Shapefile intake beside the shpjs package on the same archive: our reader alone (set archive to
-// features), the whole intake (GetFileType to the save action) and shpjs's parseZip, after checking
-// that both give the same features (geometry type, coordinates, properties). Exits non-zero when
-// they differ.
+// Shapefile intake beside the peers a developer would pick, on the same archive: the shpjs package
+// (parseZip), and the shapefile package reading the .shp and .dbf that jszip takes out of the
+// archive. Timed: our reader alone (set archive to features) and the whole intake (GetFileType to
+// the save action), after checking that every peer gives our features (geometry type, coordinates,
+// properties). Exits non-zero when they differ.
 // Run: npx tsx bench/shapefile.bench.ts
+import JSZip from 'jszip';
+import { read as readShp } from 'shapefile';
 import { parseZip } from 'shpjs';
 import { installFakePlatform } from '../src/platform/fakes';
 import { GetFileType } from '../src/import/intake';
@@ -23,18 +26,26 @@ function intake(zip: Uint8Array): Promise<ShapeRecord> {
 }
 
 interface Peer {
-  features: { geometry: { type: string; coordinates: unknown }; properties: Record<string, unknown> }[];
+  features: { geometry: { type: string; coordinates: unknown } | null; properties: Record<string, unknown> | null }[];
 }
 
-/** Where our features and shpjs's differ, or null. shpjs keeps a feature with a null geometry per null shape. */
-function difference(ours: ShapeRecord, peer: Peer): string | null {
+/** The shapefile package on the first set of the archive, unzipped by jszip. */
+async function shapefilePeer(zip: Uint8Array): Promise<Peer> {
+  const archive = await JSZip.loadAsync(zip);
+  const member = (ext: RegExp) => archive.file(ext)[0].async('uint8array');
+  const [shp, dbf] = await Promise.all([member(/\.shp$/i), member(/\.dbf$/i)]);
+  return (await readShp(shp, dbf)) as Peer;
+}
+
+/** Where our features and a peer's differ, or null. The peers keep a feature with a null geometry per null shape. */
+function difference(ours: ShapeRecord, peer: Peer, name: string): string | null {
   const theirs = peer.features.filter((f) => f.geometry !== null);
-  if (theirs.length !== ours.features.length) return `${ours.features.length} features, shpjs ${theirs.length}`;
+  if (theirs.length !== ours.features.length) return `${ours.features.length} features, ${name} ${theirs.length}`;
   for (let k = 0; k < theirs.length; k++) {
     const a = ours.features[k];
     const b = theirs[k];
-    if (a.geometry.type !== b.geometry.type) return `feature ${k}: ${a.geometry.type}, shpjs ${b.geometry.type}`;
-    if (JSON.stringify(a.geometry.coordinates) !== JSON.stringify(b.geometry.coordinates)) return `feature ${k}: coordinates differ`;
+    if (a.geometry.type !== b.geometry!.type) return `feature ${k}: ${a.geometry.type}, ${name} ${b.geometry!.type}`;
+    if (JSON.stringify(a.geometry.coordinates) !== JSON.stringify(b.geometry!.coordinates)) return `feature ${k}: coordinates differ`;
     if (JSON.stringify(a.properties) !== JSON.stringify(b.properties)) return `feature ${k}: properties differ`;
   }
   return null;
@@ -58,21 +69,23 @@ let ok = true;
 for (const polygons of [2000, 20000]) {
   const zip = shapeArchive(polygons);
   const ours = await intake(zip);
-  const peer = (await parseZip(zip)) as unknown as Peer;
-  const diff = difference(ours, peer);
   const label = `shapefile, ${polygons.toLocaleString('en')} polygons, ${(polygons * POINTS_PER_RING).toLocaleString('en')} points`;
-  if (diff) {
-    console.error(label + ': ' + diff);
-    ok = false;
+  const peers = { shpjs: () => parseZip(zip), 'shapefile + jszip': () => shapefilePeer(zip) };
+  const diffs: Record<string, string | null> = {};
+  for (const [name, read] of Object.entries(peers)) {
+    diffs[name] = difference(ours, (await read()) as unknown as Peer, name);
+    if (diffs[name]) {
+      console.error(label + ': ' + diffs[name]);
+      ok = false;
+    }
   }
-  const [reader, whole, shpjs] = await inTurns(RUNS, [
-    () => readShapefile(zip),
-    () => intake(zip),
-    () => parseZip(zip),
-  ]);
-  report({ case: label, metric: 'reader alone vs shpjs parseZip', value: reader, unit: 'ms', baseline: shpjs, target: '>= 1x' });
-  report({ case: label, metric: 'whole intake (GetFileType to save) vs shpjs parseZip', value: whole, unit: 'ms', baseline: shpjs, target: '>= 1x' });
-  report({ case: label, metric: 'features that differ from shpjs', value: diff ? 1 : 0, unit: '', target: '0' });
+  const [reader, whole, ...theirs] = await inTurns(RUNS, [() => readShapefile(zip), () => intake(zip), ...Object.values(peers)]);
+  Object.keys(peers).forEach((name, k) => {
+    const what = name === 'shpjs' ? 'shpjs parseZip' : name;
+    report({ case: label, metric: `reader alone vs ${what}`, value: reader, unit: 'ms', baseline: theirs[k], target: '>= 1x' });
+    report({ case: label, metric: `whole intake (GetFileType to save) vs ${what}`, value: whole, unit: 'ms', baseline: theirs[k], target: '>= 1x' });
+    report({ case: label, metric: `features that differ from ${name}`, value: diffs[name] ? 1 : 0, unit: '', target: '0' });
+  });
 }
 // A region's file, more positions than a plot may hold: refused from its sizes before it is read.
 {

@@ -158,6 +158,48 @@ describe('map view in Chromium', () => {
     await context.close();
   });
 
+  it('paints a level in slices to the picture painted at once', async () => {
+    const { context, page, errors } = await open();
+    const result = await page.evaluate(async () => {
+      const m = mapviewPage;
+      await m.drawShape(m.shapePlot(2000), { fullscreenControl: false, layerControl: false }, 'DOSE');
+      await m.idle();
+      const map = m.view().map;
+      // The view on the zone canvas, as its pixels.
+      const viewPixels = () => {
+        const canvas = map.getContainer().querySelector('canvas.zone-canvas') as HTMLCanvasElement;
+        const c = map.getContainer().getBoundingClientRect();
+        const r = canvas.getBoundingClientRect();
+        const k = canvas.width / r.width;
+        const size = map.getSize();
+        return canvas.getContext('2d')!.getImageData(Math.round((c.left - r.left) * k), Math.round((c.top - r.top) * k), size.x * k, size.y * k).data;
+      };
+      m.group().invalidate();
+      // The picture as it goes on show (in the task that shows it), then once the margins are in too.
+      let shown = new Uint8ClampedArray();
+      const watch = new MutationObserver(() => {
+        if (!shown.length) shown = viewPixels();
+      });
+      watch.observe(map.getPane('overlayPane')!, { childList: true });
+      map.setZoom(map.getZoom() + 1, { animate: false });
+      const sliced = m.group().waiting;
+      for (let i = 0; i < 2000 && m.group().waiting; i++) await new Promise((r) => setTimeout(r, 1));
+      watch.disconnect();
+      await m.idle();
+      const later = viewPixels();
+      m.repaint();
+      const atOnce = viewPixels();
+      const differ = (a: Uint8ClampedArray) => a.filter((v, i) => v !== atOnce[i]).length;
+      const painted = atOnce.filter((v, i) => i % 4 === 3 && v > 0).length;
+      return { sliced, shown: differ(shown), later: differ(later), painted, pixels: atOnce.length / 4 };
+    });
+    expect(result.sliced).toBe(true);
+    expect(result.painted).toBeGreaterThan(result.pixels / 2);
+    expect([result.shown, result.later]).toEqual([0, 0]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   describe('pixels of the zone layer', () => {
     const X = '#00ff32';
     const Y = '#ff0032';

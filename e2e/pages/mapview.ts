@@ -67,21 +67,30 @@ async function pan(dx: number, dy: number, map: L.Map = view().map, settle = tru
 }
 
 /**
- * A zoom change by `delta` levels: the repaint it causes (ms). Cold: at a level never painted.
- * `sharp` is the time until the new level is on show (ours paints a large view in slices meanwhile).
+ * A zoom change by `delta` levels: the main thread held by the repaint it causes (ms). Cold: at a
+ * level never painted.
  */
 async function zoomBy(delta: number, cold: boolean, map: L.Map = view().map): Promise<number> {
   return (await zoomTimes(delta, cold, map)).blocked;
 }
 
-async function zoomTimes(delta: number, cold: boolean, map: L.Map = view().map): Promise<{ blocked: number; sharp: number }> {
+/**
+ * A zoom change: `blocked` is the longest the main thread is held, from the change until the new
+ * level is on show (ours may paint a view in slices meanwhile, each slice counted with the canvas's
+ * carrying out of its drawing); `sharp` the time until it is on show; `slice` ours' longest slice.
+ */
+async function zoomTimes(delta: number, cold: boolean, map: L.Map = view().map): Promise<{ blocked: number; sharp: number; slice: number }> {
   await idle();
   const ours = map === view().map;
   if (cold && ours) group().invalidate();
+  if (ours) group().longestSliceMs = 0;
   const t0 = performance.now();
-  const blocked = timed(map, () => map.setZoom(map.getZoom() + delta, { animate: false }));
-  if (ours) for (let i = 0; i < 2000 && group().waiting; i++) await new Promise((r) => setTimeout(r, 1));
-  return { blocked, sharp: ours ? timed(map, () => undefined) + performance.now() - t0 : blocked };
+  const change = timed(map, () => map.setZoom(map.getZoom() + delta, { animate: false }));
+  if (!ours) return { blocked: change, sharp: change, slice: 0 };
+  for (let i = 0; i < 2000 && group().waiting; i++) await new Promise((r) => setTimeout(r, 1));
+  const sharp = timed(map, () => undefined) + performance.now() - t0;
+  const slice = group().longestSliceMs;
+  return { blocked: Math.max(change, slice), sharp, slice };
 }
 
 /** A shape plot of `count` irregular polygons on a square lattice (every tenth with a hole). */
@@ -248,7 +257,6 @@ async function benchShape(n: number, seed: number) {
   const panFar = await pans(view().map, true, 0.5);
   const zoomWarm = await zoomBy(1, false);
   await zoomBy(-1, false);
-  group().longestSliceMs = 0;
   const zoom = await zoomTimes(1, true);
   await zoomBy(-1, true);
   await idle();
@@ -267,7 +275,7 @@ async function benchShape(n: number, seed: number) {
   for (let i = 0; i < 2000 && (group().paintCount === paints || group().waiting); i++) await frame();
   await frame();
   const added = performance.now() - a0;
-  const ours: ShapeFigures = { ...t, added, cold, pan: panEnd, panFar, zoomWarm, zoomCold: zoom.blocked, zoomSharp: zoom.sharp, slice: group().longestSliceMs, heap };
+  const ours: ShapeFigures = { ...t, added, cold, pan: panEnd, panFar, zoomWarm, zoomCold: zoom.blocked, zoomSharp: zoom.sharp, slice: zoom.slice, heap };
   const canvas = await peerFigures(plot, 'canvas');
 
   const p = await peer(plot, 'canvas');

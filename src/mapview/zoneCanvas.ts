@@ -17,15 +17,16 @@ import { boxBounds, extendBox, type Box, type ZoneEntry } from './zones';
 
 /** Longest stretch of idle painting before the map gets the thread back (ms). */
 const SLICE_MS = 8;
-/** The same for the view awaited on screen: longer, so that it comes sooner, at some 40 frames a second. */
-const VIEW_SLICE_MS = 20;
+/** The same for the view awaited on screen: longer, so that it comes sooner, still within a frame. */
+const VIEW_SLICE_MS = 10;
 /** Pause between a painting and painting ahead, which leaves the next frames to the map (ms). */
 const AHEAD_AFTER_MS = 50;
 /**
  * Traced zones in view beyond which a level not yet painted is painted in slices while the
- * previous picture stays on show, scaled, instead of holding up the map.
+ * previous picture stays on show, scaled, instead of holding up the map: some 10 ms of painting
+ * where canvases are drawn without a graphics processor, outlines and all.
  */
-const SLICED_ABOVE = 3000;
+const SLICED_ABOVE = 300;
 /** The same for the strips a pan past the margin uncovers, which are to be in within a frame. */
 const SLICED_PAN_ABOVE = 1000;
 /**
@@ -33,6 +34,25 @@ const SLICED_PAN_ABOVE = 1000;
  * of work, beyond that (a million points) shown as it is painted.
  */
 const SLICED_FIRST_ABOVE = 40_000;
+
+/**
+ * The share of painting time spent recording the drawing, the rest going to the canvas carrying it
+ * out, as measured. Where canvases are drawn without a graphics processor an outlined zone costs
+ * ten times its recording or more; with one, carrying out costs next to nothing.
+ */
+let recordShare = 0.1;
+/** Time of one part of a slice, recording and carrying out as the share foretells (ms). */
+const PART_MS = 3;
+/** Recording of the first part of a slice (ms): a share guessed from other zones costs at most this part. */
+const FIRST_PART_MS = 0.25;
+
+function learnRecordShare(recordMs: number, carryMs: number): void {
+  // Parts of a fraction of a millisecond say more about the clock than about the painting.
+  if (recordMs + carryMs < 0.5) return;
+  const share = recordMs / (recordMs + carryMs);
+  // A dearer painting is believed at once, a cheaper one by degrees.
+  recordShare = Math.min(1, Math.max(0.02, share < recordShare ? share : recordShare + (share - recordShare) / 4));
+}
 
 /** Runs fn as a task of its own, soon. */
 function soon(fn: () => void): void {
@@ -326,7 +346,7 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
       const map = this.host;
       if (!map) return;
       const started = performance.now();
-      const until = started + (this.pending ? VIEW_SLICE_MS : SLICE_MS);
+      const end = started + (this.pending ? VIEW_SLICE_MS : SLICE_MS);
       const zoom = map.getZoom();
       const ratio = window.devicePixelRatio || 1;
       for (const z of [zoom, zoom + 1, zoom - 1]) {
@@ -338,16 +358,25 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
           if (!r) return;
           this.rasters.set(z, r);
         }
-        while (r.jobs.length) {
-          if (!this.paintJob(r, r.jobs[0], until)) break;
-          r.jobs.shift();
-          // The view's part comes first; once it is in, the raster goes on show.
-          if (r === this.pending && !r.jobs.some((j) => intersect(j, this.viewOf(r)))) {
-            this.pending = null;
-            this.present(r);
-          }
+        if (!r.jobs.length) continue;
+        // The drawing is recorded in parts, each carried out by the canvas at once, so that the
+        // slice ends on time: otherwise the browser would carry it all out in the frame that shows it.
+        for (let part = 0; r.jobs.length; part++) {
+          const t0 = performance.now();
+          // The first part records little: what it costs tells the share for the rest.
+          const until = t0 + Math.min((end - t0) * recordShare, part ? PART_MS * recordShare : FIRST_PART_MS);
+          while (r.jobs.length && this.paintJob(r, r.jobs[0], until)) r.jobs.shift();
+          const t1 = performance.now();
+          this.pool.flush(r);
+          learnRecordShare(t1 - t0, performance.now() - t1);
+          if (performance.now() >= end) break;
         }
-        if (r.jobs.length) break;
+        // The view's part comes first; once it is in, the raster goes on show.
+        if (r === this.pending && !r.jobs.some((j) => intersect(j, this.viewOf(r)))) {
+          this.pending = null;
+          this.present(r);
+        }
+        if (r.jobs.length || performance.now() >= end) break;
       }
       this.longestSliceMs = Math.max(this.longestSliceMs, performance.now() - started);
       if ([...this.rasters.values()].some((r) => r.jobs.length)) this.paintAhead();

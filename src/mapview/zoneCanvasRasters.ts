@@ -97,6 +97,16 @@ export class RasterPool {
     };
   }
 
+  /**
+   * Has a raster's canvas carry out the drawing recorded into it so far, now: otherwise the browser
+   * does it in the frame that shows the canvas, and a painting cut in slices would still hold that
+   * frame for the whole of it. A copy of one pixel does it, without reading the pixels back.
+   */
+  flush(r: Raster): void {
+    if (typeof createImageBitmap !== 'function' || !r.canvas.width) return;
+    createImageBitmap(r.canvas, 0, 0, 1, 1).then((b) => b.close(), () => undefined);
+  }
+
   /** Keeps a raster's canvas for reuse, or frees its pixels. */
   release(r: Raster): void {
     r.jobs = [];
