@@ -3,9 +3,8 @@
 // position moved on screen; beside it the way it was (a pin per fix, an animated pan 500 ms after
 // each). Counted: moves of the view, main-thread time in the fixes and the map's move events.
 // Run: npx tsx bench/follow.bench.ts (or npm run bench -- follow).
-import { build, preview } from 'vite';
-import { chromium } from 'playwright-core';
 import { median, report } from './util';
+import { serve } from './serve';
 
 const OUT = 'dist-bench-follow';
 const RUNS = 3;
@@ -20,16 +19,7 @@ interface Run {
 }
 
 async function main() {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    base: './',
-    define: { __APP_VERSION__: '"bench"' },
-    build: { outDir: OUT, emptyOutDir: true, rollupOptions: { input: 'bench/follow.page.html' }, chunkSizeWarningLimit: 5000 },
-  });
-  const server = await preview({ configFile: false, logLevel: 'warn', build: { outDir: OUT }, preview: { port: 0, host: '127.0.0.1' } });
-  const url = server.resolvedUrls!.local[0] + 'bench/follow.page.html';
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
+  const { url, browser, close } = await serve({ out: OUT, page: 'follow' });
   try {
     const runs: Record<'now' | 'before', Run[]> = { now: [], before: [] };
     for (let r = 0; r < RUNS; r++) {
@@ -50,10 +40,7 @@ async function main() {
     report({ case: name, metric: 'main-thread time following the machine, per second driven', value: med('now', 'busyPerS'), unit: 'ms/s', baseline: med('before', 'busyPerS') });
     report({ case: name, metric: 'longest piece of that work, after the first second', value: med('now', 'longest'), unit: 'ms', baseline: med('before', 'longest') });
   } finally {
-    await browser.close();
-    await server.close();
-    const { rmSync } = await import('node:fs');
-    rmSync(OUT, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -3,9 +3,9 @@
 // START (shape plots, whose dialogs wait for the user). The sample plots and a 316 x 316 grid.
 // Run: npx tsx bench/open.bench.ts (or npm run bench -- open).
 import { readFileSync } from 'node:fs';
-import { build, preview } from 'vite';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { median, report } from './util';
+import { serve } from './serve';
 import { gridArchive } from './archives';
 
 const OUT_DIR = 'dist-bench-open';
@@ -89,10 +89,7 @@ async function openOnce(browser: Browser, url: string, p: Plot): Promise<Times> 
 }
 
 async function main() {
-  await build({ build: { outDir: OUT_DIR, emptyOutDir: true }, logLevel: 'warn' });
-  const server = await preview({ build: { outDir: OUT_DIR }, preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
-  const url = server.resolvedUrls!.local[0];
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
+  const { url, browser, close } = await serve({ out: OUT_DIR });
   try {
     for (const p of PLOTS) {
       const runs: Times[] = [];
@@ -105,8 +102,7 @@ async function main() {
       }
     }
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
   }
 }
 

@@ -1,11 +1,10 @@
 // Start-up cost: the production build's JavaScript (gzip) and the time from
 // navigation to the home screen shown in headless Chromium at a phone viewport.
-import { build, preview } from 'vite';
-import { chromium } from 'playwright-core';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { median, report } from './util';
+import { serve } from './serve';
 
 const OUT = 'dist-bench-startup';
 const RUNS = 7;
@@ -17,7 +16,7 @@ function jsFiles(dir: string): string[] {
 }
 
 async function main(): Promise<void> {
-  await build({ logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
+  const { url, browser, close } = await serve({ out: OUT });
   const files = jsFiles(join(OUT, 'assets'));
   let raw = 0;
   let gz = 0;
@@ -29,10 +28,6 @@ async function main(): Promise<void> {
   report({ case: `production build (${files.length} js files)`, metric: 'JavaScript, gzip -9', value: gz / 1024, unit: 'KiB' });
   report({ case: `production build (${files.length} js files)`, metric: 'JavaScript, raw', value: raw / 1024, unit: 'KiB' });
 
-  const server = await preview({ build: { outDir: OUT }, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('preview server has no address');
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
   const inPlace: number[] = [];
   const translated: number[] = [];
   let startScripts: string[] = [];
@@ -71,9 +66,7 @@ async function main(): Promise<void> {
     for (const path of startScripts) startGz += gzipSync(readFileSync(join(OUT, path)), { level: 9 }).length;
     report({ case: `home screen (${startScripts.length} js files)`, metric: 'JavaScript loaded at start-up, gzip -9', value: startGz / 1024, unit: 'KiB', target: '<= 60' });
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(OUT, { recursive: true, force: true });
+    await close();
   }
   report({ case: `headless Chromium, 390x780, median of ${RUNS}`, metric: 'navigation → home view in place', value: median(inPlace), unit: 'ms' });
   report({ case: `headless Chromium, 390x780, median of ${RUNS}`, metric: 'navigation → home shown with its texts', value: median(translated), unit: 'ms' });

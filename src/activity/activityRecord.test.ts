@@ -6,7 +6,7 @@ import { drawMap, loadedMaps } from '../prescription/drawMap';
 import type { ZMapView, ZoneFeature } from '../mapview/types';
 import { app, shared } from '../shell/app';
 import { MAP_LAYOUT, activeState, mapScreenLogic } from './mapScreen';
-import { EN, mountView, settle, setUpShell } from './testing';
+import { EN, mountView, runningTaskPlot, settle, setUpShell } from './testing';
 import { continueAtStart } from '../record/continuation';
 import { offerUnfinished } from '../recordview/resumeOffer';
 import { createFileHelper } from '../store/fileHelper';
@@ -25,7 +25,6 @@ vi.mock('../prescription/shape', () => ({
   getListShapeProperties: (c: { features: { properties: object }[] }) => Object.keys(c.features[0]?.properties ?? {}),
 }));
 
-const TASK = JSON.stringify({ JSN: JSON.stringify({ ISO11783_TaskData: { TSK: { _attributes: { A: 'TSK1' } } } }), Markup: null });
 let p: FakePlatform;
 let page: HTMLElement;
 const $ = (id: string) => page.querySelector<HTMLElement>('#' + id)!;
@@ -36,18 +35,7 @@ const zone = (dose: number, color: string): ZoneFeature => ({
 });
 
 async function running(folder = 'Farm', plot = 'tsk_North') {
-  shared.currentDataObject = TASK;
-  p.kv.setItem('currentFileType', 'taskdata');
-  p.kv.setItem('currentFileName', 'North');
-  p.kv.setItem('currentDir', folder);
-  p.kv.setItem('currentPlotFile', plot);
-  page = mountView(MAP_LAYOUT);
-  mapScreenLogic();
-  await settle();
-  vi.advanceTimersByTime(3000);
-  activeState()!.mapDrawn();
-  $('divStart').click();
-  p.dialogs.last!.answer('100');
+  page = await runningTaskPlot(p, folder, plot);
 }
 
 const SHAPE = JSON.stringify({

@@ -6,11 +6,10 @@ import { IsInsidePolygon, PlaceMarker } from '../prescription/lookup';
 import { decodeJournal } from '../record/journal';
 import { FLUSH_MS } from '../record/recorder';
 import type { ZMapView, ZoneFeature } from '../mapview/types';
-import { shared } from '../shell/app';
 import { epochSentences, type EpochFix } from '../gnss/encode';
 import { destination, expectedAhead, expectedLanding } from '../gnss/testing';
-import { MAP_LAYOUT, activeState, mapScreenLogic, stopFollowing } from './mapScreen';
-import { mountView, settle, setUpShell, useLanguage } from './testing';
+import { stopFollowing } from './mapScreen';
+import { runningTaskPlot, settle, setUpShell, useLanguage } from './testing';
 import { TIMINGS } from '../gnss/source';
 
 vi.mock('../prescription/drawMap', () => ({ drawMap: vi.fn(), loadedMaps: [] }));
@@ -19,7 +18,6 @@ vi.mock('../prescription/lookup', () => {
   return { PlaceMarker: vi.fn(), plotUnit: () => '', IsInsidePolygon, placeOnPlot: (lat: number, lng: number) => ({ zone: IsInsidePolygon(lat, lng), inPlot: false }) };
 });
 
-const TASK = JSON.stringify({ JSN: JSON.stringify({ ISO11783_TaskData: { TSK: { _attributes: { A: 'TSK1' } } } }), Markup: [] });
 
 // Zones of known doses: strips 10 m wide from west to east.
 const LAT0 = 48.2;
@@ -43,17 +41,7 @@ const $ = (id: string) => page.querySelector<HTMLElement>('#' + id);
 
 async function running(settings: Record<string, string> = {}) {
   for (const [k, v] of Object.entries(settings)) p.kv.setItem(k, v);
-  shared.currentDataObject = TASK;
-  p.kv.setItem('currentFileType', 'taskdata');
-  p.kv.setItem('currentFileName', 'North');
-  page = mountView(MAP_LAYOUT);
-  mapScreenLogic();
-  await settle();
-  vi.advanceTimersByTime(3000);
-  activeState()!.mapDrawn();
-  $('divStart')!.click();
-  p.dialogs.last!.answer('100');
-  await settle();
+  page = await runningTaskPlot(p);
 }
 
 const phoneFix = (lat: number, lng: number, heading: number | null, speed: number | null, accuracy = 3) => {

@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { languageControls, resetTranslations } from '../i18n';
-import { app } from '../shell/app';
+import { app, shared } from '../shell/app';
+import { MAP_LAYOUT, activeState, mapScreenLogic } from './mapScreen';
 
 export const EN = JSON.parse(readFileSync('src/i18n/en/strings.json', 'utf8')).languageSpecifications[0] as Record<string, string>;
 
@@ -47,3 +48,27 @@ export function mountView(layout: string): HTMLElement {
 }
 
 export const loaderShown = (): boolean => app.loader.classList.contains('shown');
+
+/** A small task record, as MY PLOTS hands it over. */
+export const TASK_RECORD = JSON.stringify({ JSN: JSON.stringify({ ISO11783_TaskData: { TSK: { _attributes: { A: 'TSK1' } } } }), Markup: [] });
+
+/**
+ * Opens the task plot "North" of `folder` in the map screen (with fake timers), draws it and
+ * begins the activity with an average of 100; gives the screen's view.
+ */
+export async function runningTaskPlot(p: FakePlatform, folder = 'Farm', plot = 'tsk_North'): Promise<HTMLElement> {
+  shared.currentDataObject = TASK_RECORD;
+  p.kv.setItem('currentFileType', 'taskdata');
+  p.kv.setItem('currentFileName', 'North');
+  p.kv.setItem('currentDir', folder);
+  p.kv.setItem('currentPlotFile', plot);
+  const page = mountView(MAP_LAYOUT);
+  mapScreenLogic();
+  await settle();
+  vi.advanceTimersByTime(3000);
+  activeState()!.mapDrawn();
+  page.querySelector<HTMLElement>('#divStart')!.click();
+  p.dialogs.last!.answer('100');
+  await settle();
+  return page;
+}
