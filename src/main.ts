@@ -5,7 +5,7 @@ import { installWebPlatform } from './platform/web';
 import './screens';
 import './store';
 import './activity';
-import { start } from './shell/startup';
+import { start } from './start/startup';
 import { registerOffline } from './platform/offline';
 import { platform, setPlatform } from './platform';
 import { useIntakeWorkerWhenLoaded } from './import/load';

@@ -18,7 +18,7 @@ import { strips, type Strip } from '../record/swath';
 import { SwathLayer } from '../recordview/swathLayer';
 import { showSummary } from '../recordview/summaryView';
 import { workingWidth } from '../record/width';
-import { CHECK, CROSS } from '../store/icons';
+import { CHECK, CROSS } from '../shell/icons';
 
 const t = (key: string) => getLanguageValue(key) ?? '';
 

@@ -285,14 +285,17 @@ describe('the choice kept per plot', () => {
     expect(drawn()).toEqual(['Grains/ha', 'SEEDS']);
   });
 
+  const keptN = '{"Farm/shp_North":{"system":"M","unitType":"Mass","unitIndex":0,"unit":"kg / ha","prop":"N_KG"}}';
   it.each([
-    ['a column the plot no longer has', '{"Farm/shp_North":{"system":"M","unitType":"Mass","unitIndex":0,"unit":"kg / ha","prop":"GONE"}}'],
-    ['a unit no list holds', '{"Farm/shp_North":{"system":"M","unitType":"Weight","unitIndex":9,"unit":"kg","prop":"N_KG"}}'],
-    ['an unreadable store', '{not json'],
-  ])('asks again with %s', (_, stored) => {
+    ['a column the plot no longer has', '{"Farm/shp_North":{"system":"M","unitType":"Mass","unitIndex":0,"unit":"kg / ha","prop":"GONE"}}', twoColumns],
+    // the plot replaced by another file of the same name: its unit may be another
+    ['a plot whose only column is another one now', keptN, shape({ RATE: 55 })],
+    ['a unit no list holds', '{"Farm/shp_North":{"system":"M","unitType":"Weight","unitIndex":9,"unit":"kg","prop":"N_KG"}}', twoColumns],
+    ['an unreadable store', '{not json', twoColumns],
+  ])('asks again with %s', (_, stored, data) => {
     load('shp_North');
     p.kv.setItem('plotChoices', stored);
-    setUpShapePlot(s, 'map_test', twoColumns, 'shape', drawingOptions());
+    setUpShapePlot(s, 'map_test', data, 'shape', drawingOptions());
     expect(last().title).toBe('Select the unit system');
   });
 

@@ -230,7 +230,8 @@ function keptChoice(s: ActivityState, data: ShapeRecord): PlotChoice | null {
   const unit = units.includes(c.unit) ? c.unit : units[c.unitIndex];
   if (typeof unit !== 'string') return null;
   const columns = columnsOf(s, data);
-  const prop = columns.length > 1 ? (columns.includes(c.prop) ? c.prop : null) : (columns[0] ?? '');
+  // A plot replaced by another file of the same name keeps the choice only if it has that column.
+  const prop = columns.length === 0 ? '' : columns.includes(c.prop) ? c.prop : null;
   return prop === null ? null : { ...c, unit, prop };
 }
 

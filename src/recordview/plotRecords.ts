@@ -2,8 +2,8 @@
 // shows the summary with the exports, the bin deletes the record after a confirmation.
 import { platform } from '../platform';
 import './record.css';
-import { BIN } from '../store/icons';
-import { confirmDeletion } from '../store/lists';
+import { BIN } from '../shell/icons';
+import { confirmDeletion } from '../shell/deletion';
 import { getLanguageValue } from '../i18n';
 import { deleteRecord, listDetachedRecords, listRecords, RECORDS_CHANGED, type StoredRecord } from '../record/store';
 import { dateText, hectares, showSummary, timeText } from './summaryView';

@@ -3,12 +3,11 @@
 import { platform } from '../platform';
 import { app, shared } from '../shell/app';
 import { getLanguageValue } from '../i18n';
-import { fileHelper, staysInside } from '../store/fileHelper';
 import { continueAtStart } from '../record/continuation';
 import { Recorder } from '../record/recorder';
 import { readJournal, unfinishedRecords, type RecordMeta } from '../record/store';
 import { escapeMarkup } from '../platform/dialogs';
-import { showSummary } from './summaryView';
+import { plotText, showSummary } from './summaryView';
 import { displayName } from '../import/records';
 
 const t = (key: string) => getLanguageValue(key) ?? '';
@@ -32,15 +31,12 @@ async function finishRecord(meta: RecordMeta): Promise<void> {
 }
 
 async function resumeRecord(meta: RecordMeta): Promise<void> {
-  const rel = meta.folder + '/' + meta.plot;
-  const path = fileHelper.getDirPath() + '/' + rel;
-  const found = staysInside(rel) ? await platform.fs.exists(path) : null;
-  if (!found || found.isDirectory) {
+  const text = await plotText(meta);
+  if (text === null) {
     // The plot is gone: the record can only be closed.
     platform.dialogs.alert(t('errExportPlot'), { onClose: () => void finishRecord(meta) });
     return;
   }
-  const text = await platform.fs.readText(path);
   continueAtStart(meta, await readJournal(meta));
   shared.currentDataObject = text;
   platform.kv.setItem('currentDir', meta.folder);

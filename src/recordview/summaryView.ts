@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import { escapeMarkup } from '../platform/dialogs';
 import { getLanguageValue } from '../i18n';
 import { dateText, timeText } from '../i18n/dates';
-import { fileHelper, staysInside } from '../store/fileHelper';
+import { PLOTS_DIR, staysInside } from '../platform/paths';
 import { exportTaskData, ExportError } from '../record/exportIso';
 import { geoJson, shapefileZip } from '../record/exportShape';
 import { readJournal, type RecordMeta } from '../record/store';
@@ -55,10 +55,11 @@ export function exportName(meta: RecordMeta, ext: string): string {
   return base + '_' + d + '.' + ext;
 }
 
-async function plotText(meta: RecordMeta): Promise<string | null> {
+/** The stored plot a record was made on; null when it is gone. */
+export async function plotText(meta: RecordMeta): Promise<string | null> {
   const rel = meta.folder + '/' + meta.plot;
   if (!staysInside(rel)) return null;
-  const path = fileHelper.getDirPath() + '/' + rel;
+  const path = platform.fs.dataDirectory + PLOTS_DIR + '/' + rel;
   const e = await platform.fs.exists(path);
   return e && !e.isDirectory ? platform.fs.readText(path) : null;
 }

@@ -4,7 +4,7 @@ import { createDialogs } from '../platform/dialogs';
 import { setPlatform } from '../platform';
 import { app, disclaimerTop, wireTabs } from './app';
 import { registerScreen } from './screens';
-import { start } from './startup';
+import { start } from '../start/startup';
 import { freshShell } from './testing';
 import '../screens';
 

@@ -6,7 +6,7 @@ import { app, shared } from '../shell/app';
 import { getLanguageValue } from '../i18n';
 import { displayName, holdsNoZones, RecordText, sameNameKey, storedName } from '../import/records';
 import { escapeMarkup } from './lists';
-import { staysInside } from '../platform/paths';
+import { PLOTS_DIR, staysInside } from '../platform/paths';
 
 export { staysInside };
 
@@ -293,7 +293,7 @@ export class FileHelper {
   private made = new Map<string, Promise<boolean>>();
 
   constructor() {
-    this._dirPath = platform.fs.dataDirectory + 'dataFiles';
+    this._dirPath = platform.fs.dataDirectory + PLOTS_DIR;
     const dir = this._dirPath;
     this.rootReady = isDirectory(dir)
       .then((ok) => (ok ? undefined : platform.fs.mkdir(dir)))

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { zipSync } from 'fflate';
 import type { FakePlatform } from '../platform/fakes';
-import { app } from './app';
+import { app } from '../shell/app';
 import { handleOpenURL, installOpenWith, onIntent } from './openWith';
 import { buildDbf, buildShp, setEntries, square } from '../import/fixtures/shapefiles';
 import { settle, show, shownRows, startStore } from '../store/testing';

@@ -1,11 +1,11 @@
 // Start-up: lifecycle handlers first, then, once the platform is ready, the
 // application object, the tab bar, the store and the open-with handling.
 import { platform } from '../platform';
-import { app, wireTabs } from './app';
+import { app, wireTabs } from '../shell/app';
 import { createFileHelper } from '../store';
 import { installOpenWith } from './openWith';
 import { unfinishedRecords } from '../record/store';
-import { startTheme } from './theme';
+import { startTheme } from '../shell/theme';
 
 /** Runs one start-up step; a failing step is logged and start-up goes on. */
 function step(name: string, fn: () => void): void {

@@ -2,7 +2,7 @@
 // into a folder named after the archive, with MY FILES shown.
 import { platform } from '../platform';
 import type { PickedFile } from '../platform';
-import { app, shared } from './app';
+import { app, shared } from '../shell/app';
 import { startImport } from '../store/importReport';
 import type { SaveAction } from '../import/types';
 import { handoverFolderName, saveInto } from '../store/config';
