@@ -234,6 +234,12 @@ describe('map view in Chromium', () => {
         [at(0), at(0.004)], [null, Y]],
       ['a point is a dot in its colour', [{ geometry: { type: 'Point', coordinates: [C[1], C[0]] }, colour: Y }],
         [at(0), at(0.004)], [Y, null]],
+      // Each after a zone of another colour, which a refused colour must not take up.
+      ['a zone in a colour the canvas refuses paints nothing', [
+        { ring: sq(0.002, at(0, 0.008)), options: shape(Y) },
+        { ring: sq(0.003), options: shape('no-such-colour') },
+        { ring: sq(0.001, at(0, -0.008)), options: shape('no-such-colour') },
+      ], [at(0), at(0, 0.008), at(0, -0.008)], [null, Y, null]],
       ['a hidden entry is not painted', [{ ring: sq(0.004), options: shape(X) }, { ring: sq(0.002), options: shape(Y), hidden: true }],
         [at(0)], [X]],
     ];

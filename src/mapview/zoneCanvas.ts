@@ -19,6 +19,8 @@ import { boxBounds, extendBox, type Box, type ZoneEntry } from './zones';
 const SLICE_MS = 8;
 /** The same for the view awaited on screen: longer, so that it comes sooner, still within a frame. */
 const VIEW_SLICE_MS = 10;
+/** Longest stretch of compiling many zones before the page gets the thread back (ms). */
+const COMPILE_SLICE_MS = 20;
 /** Pause between a painting and painting ahead, which leaves the next frames to the map (ms). */
 const AHEAD_AFTER_MS = 50;
 /**
@@ -233,7 +235,7 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
     if (!map || this.pool.canPaint === false) return;
     const started = performance.now();
     // Many zones are compiled in parts, the page getting its thread back between them.
-    if (!this.store.compile(this.entries, map.options.crs ?? L.CRS.EPSG3857, this.sliced ? started + VIEW_SLICE_MS : Infinity)) {
+    if (!this.store.compile(this.entries, map.options.crs ?? L.CRS.EPSG3857, this.sliced ? started + COMPILE_SLICE_MS : Infinity)) {
       if (!this.compiling) {
         this.compiling = true;
         soon(() => {

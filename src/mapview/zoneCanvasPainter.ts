@@ -29,6 +29,28 @@ export interface Rect {
   h: number;
 }
 
+const CLEAR = 'rgba(0,0,0,0)';
+/**
+ * Colours by whether the canvas takes them: one it refuses would leave the last colour set, so
+ * it paints clear instead. Each colour is tried once, not at every change of colour.
+ */
+const taken = new Map<string, boolean>();
+
+function takes(ctx: CanvasRenderingContext2D, colour: string): boolean {
+  let ok = taken.get(colour);
+  if (ok === undefined) {
+    const was = ctx.fillStyle;
+    ctx.fillStyle = CLEAR;
+    const clear = ctx.fillStyle;
+    ctx.fillStyle = colour;
+    ok = ctx.fillStyle !== clear;
+    ctx.fillStyle = was;
+    if (taken.size >= 4096) taken.clear();
+    taken.set(colour, ok);
+  }
+  return ok;
+}
+
 /** The canvas state last set, so that a colour is parsed only when it changes. */
 class Pen {
   private fill = '';
@@ -41,17 +63,15 @@ class Pen {
   }
   fillWith(p: Paint): void {
     this.setAlpha(p.alpha);
-    if (p.colour !== this.fill) {
-      // A colour the canvas refuses keeps the last one: this one paints nothing instead.
-      this.ctx.fillStyle = 'rgba(0,0,0,0)';
-      this.ctx.fillStyle = this.fill = p.colour;
-    }
+    if (p.colour === this.fill) return;
+    this.ctx.fillStyle = takes(this.ctx, p.colour) ? p.colour : CLEAR;
+    this.fill = p.colour;
   }
   strokeWith(p: Paint): void {
     this.setAlpha(p.alpha);
     if (p.colour !== this.stroke) {
-      this.ctx.strokeStyle = 'rgba(0,0,0,0)';
-      this.ctx.strokeStyle = this.stroke = p.colour;
+      this.ctx.strokeStyle = takes(this.ctx, p.colour) ? p.colour : CLEAR;
+      this.stroke = p.colour;
     }
     if (p.weight !== this.width) this.ctx.lineWidth = this.width = p.weight;
   }
