@@ -26,7 +26,7 @@ async function saveMany(n: number, limitMs: number) {
   // Counts the file-system requests and the time each kind takes.
   const ops: Record<string, { calls: number; ms: number }> = {};
   const fs = platform.fs as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
-  for (const op of ['exists', 'mkdir', 'writeText', 'readText', 'list', 'removeFile', 'rename']) {
+  for (const op of ['exists', 'mkdir', 'writeText', 'writeTexts', 'readText', 'list', 'removeFile', 'rename']) {
     const real = fs[op].bind(platform.fs);
     fs[op] = (...a: unknown[]) => {
       const s = performance.now();

@@ -79,6 +79,11 @@ export interface FileSystemService {
   exists(path: string): Promise<FsEntry | null>;
   mkdir(path: string): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Where the file system can: writes several files in one go, every one of them or, when any
+   * fails, none (the browser's database: one transaction).
+   */
+  writeTexts?(files: readonly { path: string; text: string }[]): Promise<void>;
   /** Adds a text at the end of a file, creating the file when it is missing. */
   appendText(path: string, text: string): Promise<void>;
   readText(path: string): Promise<string>;

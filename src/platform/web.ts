@@ -121,6 +121,7 @@ const fileSystem: FileSystemService = {
   writeText: (path, text) =>
     browserFiles ? browserFiles.writeText(abs(path), text)
       : fsCall(() => Filesystem.writeFile({ path: rel(path), directory: DATA, data: text, encoding: Encoding.UTF8 }).then(() => undefined)),
+  writeTexts: browserFiles ? (files) => browserFiles.writeTexts(files.map((f) => ({ path: abs(f.path), text: f.text }))) : undefined,
   appendText: (path, text) =>
     browserFiles ? browserFiles.appendText(abs(path), text)
       : fsCall(() => Filesystem.appendFile({ path: rel(path), directory: DATA, data: text, encoding: Encoding.UTF8 })),

@@ -51,6 +51,35 @@ describe('text files in the browser', () => {
     expect((await store.stored()).map((e) => e.path).sort()).toEqual(['/DATA/dataRecords', '/DATA/dataRecords/plotted']);
   });
 
+  it('writes many files in one go, each replacing what stood there with its appended parts', async () => {
+    const fs = webTextFiles(idb, '/DATA');
+    await fs.mkdir('/dataFiles');
+    await fs.mkdir('/dataFiles/North');
+    await fs.writeText('/dataFiles/North/a', 'old');
+    await fs.appendText('/dataFiles/North/a', '+old');
+    await fs.writeTexts([
+      { path: '/dataFiles/North/a', text: 'A' },
+      { path: '/dataFiles/North/b', text: 'B' },
+      { path: '/dataFiles/top', text: 'T' },
+    ]);
+    expect(await Promise.all(['/dataFiles/North/a', '/dataFiles/North/b', '/dataFiles/top'].map((p) => fs.readText(p)))).toEqual(['A', 'B', 'T']);
+    expect((await store.stored()).filter((e) => e.path.includes('/a/'))).toEqual([]);
+  });
+
+  it.each([
+    ['one of them in a missing folder', '/dataFiles/nowhere/c', FS_NOT_FOUND],
+    ['one of them over a folder', '/dataFiles/North', FS_TYPE_MISMATCH],
+  ])('writes none of many files when %s', async (_, bad, code) => {
+    const fs = webTextFiles(idb, '/DATA');
+    await fs.mkdir('/dataFiles');
+    await fs.mkdir('/dataFiles/North');
+    await fs.writeText('/dataFiles/North/a', 'before');
+    const files = [{ path: '/dataFiles/North/a', text: 'after' }, { path: bad, text: 'x' }, { path: '/dataFiles/North/b', text: 'B' }];
+    await expect(fs.writeTexts(files)).rejects.toMatchObject({ code });
+    expect(await fs.readText('/dataFiles/North/a')).toBe('before');
+    expect(await fs.exists('/dataFiles/North/b')).toBeNull();
+  });
+
   it.each([
     ['a file in a missing folder', (fs: ReturnType<typeof webTextFiles>) => fs.writeText('/nowhere/x', 't'), FS_NOT_FOUND],
     ['a text over a folder', (fs: ReturnType<typeof webTextFiles>) => fs.writeText('/dataRecords', 't'), FS_TYPE_MISMATCH],
@@ -68,11 +97,17 @@ describe('text files in the browser', () => {
     await fs.writeText('/dataRecords/plot', 'before');
     await fs.appendText('/dataRecords/j.txt', 'a');
     store.full = { error };
-    const writes = [fs.writeText('/dataRecords/plot', 'after'), fs.appendText('/dataRecords/j.txt', 'b'), fs.mkdir('/dataRecords/d')];
+    const writes = [
+      fs.writeText('/dataRecords/plot', 'after'),
+      fs.appendText('/dataRecords/j.txt', 'b'),
+      fs.mkdir('/dataRecords/d'),
+      fs.writeTexts([{ path: '/dataRecords/plot', text: 'after' }, { path: '/dataRecords/other', text: 'o' }]),
+    ];
     for (const w of writes) await expect(w).rejects.toMatchObject(code ? { code } : { message: expect.any(String) });
     store.full = null;
     expect(await fs.readText('/dataRecords/plot')).toBe('before');
     expect(await fs.readText('/dataRecords/j.txt')).toBe('a');
     expect(await fs.exists('/dataRecords/d')).toBeNull();
+    expect(await fs.exists('/dataRecords/other')).toBeNull();
   });
 });

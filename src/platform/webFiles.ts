@@ -24,6 +24,7 @@ interface Entry {
 }
 
 export interface TextFiles extends Pick<FileSystemService, 'exists' | 'mkdir' | 'writeText' | 'appendText' | 'readText' | 'removeFile' | 'removeDir'> {
+  writeTexts: NonNullable<FileSystemService['writeTexts']>;
   /** Renames a file; false, with nothing done, when `from` is a folder (the plugin moves those). */
   renameFile(from: string, to: string): Promise<boolean>;
 }
@@ -89,13 +90,28 @@ export function webTextFiles(idb: IDBFactory, root: string): TextFiles {
     });
   const key = (path: string) => root + path;
 
-  /** The parent folder must exist (below the root folder itself), and the path must not be a folder. */
-  async function checkFile(store: IDBObjectStore, k: string, refuse: (e: FsError) => void): Promise<Entry | undefined> {
-    const [own, parent] = await Promise.all([ask<Entry | undefined>(store.get(k)), ask<Entry | undefined>(store.get(parentOf(k)))]);
-    if (own?.type === 'directory') refuse(fail(FS_TYPE_MISMATCH, 'The supplied path is a directory.'));
-    else if (parentOf(k) !== root && parent?.type !== 'directory') refuse(fail(FS_NOT_FOUND, 'Parent directory must exist.'));
-    return own;
+  /**
+   * The parent folders must exist (below the root folder itself), and no path may be a folder:
+   * else the transaction is refused. Answers what stands at each path.
+   */
+  async function checkFiles(store: IDBObjectStore, keys: readonly string[], refuse: (e: FsError) => void): Promise<(Entry | undefined)[]> {
+    const parents = [...new Set(keys.map(parentOf))].filter((p) => p !== root);
+    const [owns, folders] = await Promise.all([
+      Promise.all(keys.map((k) => ask<Entry | undefined>(store.get(k)))),
+      Promise.all(parents.map((p) => ask<Entry | undefined>(store.get(p)))),
+    ]);
+    if (owns.some((own) => own?.type === 'directory')) refuse(fail(FS_TYPE_MISMATCH, 'The supplied path is a directory.'));
+    else if (folders.some((f) => f?.type !== 'directory')) refuse(fail(FS_NOT_FOUND, 'Parent directory must exist.'));
+    return owns;
   }
+
+  const checkFile = async (store: IDBObjectStore, k: string, refuse: (e: FsError) => void) => (await checkFiles(store, [k], refuse))[0];
+
+  /** A whole file written at `k`, its appended parts gone. */
+  const putFile = (store: IDBObjectStore, k: string, text: string) => {
+    store.delete(partsOf(k));
+    store.put(fileEntry(k, text));
+  };
 
   const fileEntry = (path: string, content: string, ctime = Date.now()): Entry => ({
     path, folder: parentOf(path), type: 'file', size: content.length, ctime, mtime: Date.now(), content,
@@ -124,8 +140,15 @@ export function webTextFiles(idb: IDBFactory, root: string): TextFiles {
       transact('readwrite', async (store, refuse) => {
         const k = key(path);
         await checkFile(store, k, refuse);
-        store.delete(partsOf(k));
-        store.put(fileEntry(k, text));
+        putFile(store, k, text);
+      }),
+
+    /** Many files in one transaction: all of them are stored once it commits, or none is. */
+    writeTexts: (files) =>
+      transact('readwrite', async (store, refuse) => {
+        const keys = files.map((f) => key(f.path));
+        await checkFiles(store, keys, refuse);
+        files.forEach((f, i) => putFile(store, keys[i], f.text));
       }),
 
     appendText: (path, text) =>

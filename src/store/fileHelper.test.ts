@@ -286,6 +286,72 @@ describe('many saves at once', () => {
   });
 });
 
+describe('many saves at once, where the file system writes many files in one go', () => {
+  /** The fake's files written in one go: all of them, or none when one is refused; each takes a turn. */
+  function jointWrites(): { sizes: number[]; done: () => number } {
+    const sizes: number[] = [];
+    let done = 0;
+    p.fs.atomicWrites = true;
+    Object.assign(p.fs, {
+      writeTexts: async (files: readonly { path: string; text: string }[]) => {
+        sizes.push(files.length);
+        await new Promise((r) => setImmediate(r));
+        const before = new Map(p.fs.files);
+        try {
+          for (const f of files) await p.fs.writeText(f.path, f.text);
+        } catch (e) {
+          p.fs.files = before;
+          throw e;
+        }
+        done += files.length;
+      },
+    });
+    return { sizes, done: () => done };
+  }
+
+  it('writes 20,000 plots in joint writes of many, each saved only once its joint write is done', async () => {
+    const joint = jointWrites();
+    const N = 20000;
+    let saved = 0;
+    let early = 0;
+    for (let i = 0; i < N; i++) {
+      helper.saveFile({ features: [{ properties: { DOSE: i } }] }, 'shape', 'Big', 'shp_' + i, () => {
+        if (++saved > joint.done()) early++;
+      });
+    }
+    while (saved < N) await new Promise((r) => setImmediate(r));
+    expect(early).toBe(0);
+    expect(joint.sizes.length).toBeLessThan(N / 32);
+    expect(p.fs.files.size).toBe(N);
+    expect(p.fs.text('/dataFiles/Big/shp_19999')).toBe('{"features":[{"properties":{"DOSE":19999}}]}');
+    expect(p.dialogs.plain).toEqual([]);
+  });
+
+  it('fails every save of a joint write that finds the store full: the import keeps none of its plots', async () => {
+    jointWrites();
+    p.fs.failWith = (op, path) => (op === 'writeText' && path.endsWith('shp_2') ? { code: FS_QUOTA_EXCEEDED, message: 'full' } : undefined);
+    const batch = helper.beginSaves('New');
+    const cbk = vi.fn();
+    for (let i = 0; i < 5; i++) helper.saveFile({ i }, 'shape', 'New', 'shp_' + i, cbk, batch);
+    expect(await batch.settled()).toEqual({ written: 0, failed: 5, full: true });
+    expect(cbk).not.toHaveBeenCalled();
+    expect(paths()).toEqual([]);
+    expect(p.fs.dirs.has('/dataFiles/New')).toBe(false);
+  });
+
+  it('writes the others of a joint write alone when one of them is refused, and alerts once', async () => {
+    const joint = jointWrites();
+    p.fs.failWith = (op, path) => (op === 'writeText' && path.endsWith('/shp_3') ? { code: 2, message: 'refused' } : undefined);
+    const cbk = vi.fn();
+    for (let i = 0; i < 6; i++) helper.saveFile({ i }, 'shape', 'Farm', 'shp_' + i, cbk);
+    await settle();
+    expect(joint.sizes).toEqual([6]);
+    expect(paths()).toEqual([0, 1, 2, 4, 5].map((i) => '/dataFiles/Farm/shp_' + i));
+    expect(cbk).toHaveBeenCalledTimes(5);
+    expect(p.dialogs.plain).toEqual(['Unable to load file']);
+  });
+});
+
 describe('temporary files left behind', () => {
   const stale = ['/dataFiles/.~shp_X.3.tmp', '/dataFiles/Farm/.~shp_A.7.tmp', '/dataFiles/Farm/Sub/.~tsk_B.1.tmp'];
   beforeEach(() => {

@@ -131,7 +131,7 @@ export function writeData(path: string, name: string, data: unknown, cbk: Contin
  * `writeData` as a promise: true once written, false when the step ended. With `known`, the
  * caller has just made sure of the folder and that no entry of that name stands in it.
  */
-async function writeInto(path: string, name: string, data: unknown, known = false, onFull?: OnFull): Promise<boolean> {
+async function writeInto(path: string, name: string, data: unknown, known = false, onFull?: OnFull, jointly = false): Promise<boolean> {
   if (!staysInside(name)) {
     dirAlert(refused('file ' + JSON.stringify(name)));
     return false;
@@ -151,7 +151,7 @@ async function writeInto(path: string, name: string, data: unknown, known = fals
       return false;
     }
   }
-  return writeText({ fullPath, name: fullPath.slice(fullPath.lastIndexOf('/') + 1) }, data, onFull);
+  return writeText({ fullPath, name: fullPath.slice(fullPath.lastIndexOf('/') + 1) }, data, onFull, jointly);
 }
 
 /** Writes the compact JSON text of `dataObj` as the file's whole content, then calls `cbk`. */
@@ -159,11 +159,55 @@ export function writeFileCustom(fileEntry: FileEntry, dataObj: unknown, cbk: Con
   void writeText(fileEntry, dataObj).then((ok) => ok && cbk());
 }
 
+/** A save's text waiting to be written together with others. */
+interface JointFile {
+  path: string;
+  text: string;
+  written: () => void;
+  failed: (e: unknown) => void;
+}
+
+/** Texts longer than this are written alone; joint writes are cut at about four times it (characters). */
+const JOINT_TEXT_MAX = 1 << 18;
+let joint: JointFile[] = [];
+let jointChars = 0;
+
+/**
+ * Writes a save's text together with the other saves' texts that come in the same turn, in one
+ * write of many files where the file system has one (the browser's database: one transaction for
+ * many plots instead of one each). Each counts as written only once that write is done.
+ */
+function writeJointly(path: string, text: string): Promise<void> {
+  if (!platform.fs.writeTexts || text.length > JOINT_TEXT_MAX) return platform.fs.writeText(path, text);
+  return new Promise((written, failed) => {
+    if (!joint.length) setTimeout(writeJoint, 0);
+    joint.push({ path, text, written, failed });
+    jointChars += text.length;
+    if (jointChars > 4 * JOINT_TEXT_MAX) writeJoint();
+  });
+}
+
+function writeJoint(): void {
+  const files = joint;
+  joint = [];
+  jointChars = 0;
+  if (!files.length) return;
+  const alone = (f: JointFile) => platform.fs.writeText(f.path, f.text).then(f.written, f.failed);
+  if (files.length === 1 || !platform.fs.writeTexts) return void files.forEach(alone);
+  platform.fs.writeTexts(files).then(
+    () => files.forEach((f) => f.written()),
+    // Nothing of the joint write is stored. A full store fails every save in it; any other
+    // refusal (a folder gone meanwhile) is one save's: each is written alone again.
+    (e) => (isFull(e) ? files.forEach((f) => f.failed(e)) : files.forEach(alone)),
+  );
+}
+
 /**
  * `writeFileCustom` as a promise: true once the text is in place. Where a write may be cut
  * short, the text goes to a temporary file beside the final one and is then renamed over it.
+ * With `jointly`, it may be written together with the other saves' (see writeJointly).
  */
-async function writeText(fileEntry: FileEntry, dataObj: unknown, onFull?: OnFull): Promise<boolean> {
+async function writeText(fileEntry: FileEntry, dataObj: unknown, onFull?: OnFull, jointly = false): Promise<boolean> {
   const folder = parentOf(fileEntry.fullPath);
   const tmp = platform.fs.atomicWrites ? null : folder + '/' + TMP_PREFIX + fileEntry.name + '.' + ++tmpSeq + TMP_SUFFIX;
   if (tmp) liveTemporaries.add(tmp);
@@ -172,7 +216,8 @@ async function writeText(fileEntry: FileEntry, dataObj: unknown, onFull?: OnFull
     if (tmp) {
       await platform.fs.writeText(tmp, text);
       await platform.fs.rename(tmp, fileEntry.fullPath);
-    } else await platform.fs.writeText(fileEntry.fullPath, text);
+    } else if (jointly) await writeJointly(fileEntry.fullPath, text);
+    else await platform.fs.writeText(fileEntry.fullPath, text);
     platform.log.log('write file custom success');
     return true;
   } catch (e) {
@@ -218,8 +263,13 @@ interface PendingSave {
   batch: SaveBatch | undefined;
 }
 
-/** How many saves write at once: enough to keep the file system busy, few enough to keep it answering. */
+/**
+ * How many saves write at once: enough to keep the file system busy, few enough to keep it
+ * answering; where it writes many files in one go, enough to make that worth it, the saves' texts
+ * then going to it together (a listing waits for one such write at most).
+ */
 const SAVE_BATCH = 4;
+const JOINT_SAVE_BATCH = 64;
 
 export class FileHelper {
   readonly _dirPath: string;
@@ -308,7 +358,7 @@ export class FileHelper {
       batch?.ended(false);
       return cbk();
     }
-    if (await writeInto(dir, existing ?? name, fileData, existing === null && this.made.has(dir), onFull)) {
+    if (await writeInto(dir, existing ?? name, fileData, existing === null && this.made.has(dir), onFull, true)) {
       batch?.ended(true, existing === null ? dir + '/' + name : undefined);
       cbk();
     } else {
@@ -323,7 +373,8 @@ export class FileHelper {
   }
 
   private pump(): void {
-    while (this.writing < SAVE_BATCH && this.next < this.queue.length) {
+    const most = platform.fs.writeTexts ? JOINT_SAVE_BATCH : SAVE_BATCH;
+    while (this.writing < most && this.next < this.queue.length) {
       const job = this.queue[this.next]!;
       this.queue[this.next++] = undefined; // let the record go
       this.writing++;
