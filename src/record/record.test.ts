@@ -226,7 +226,11 @@ describe('recorder', () => {
     const r = Recorder.start({ ...meta(), start: 10000 }, events());
     const kept = fixAt(9.7, 0, 0); // stamped before START
     expect([r.fix([...kept]), r.fix([...kept]), r.fix(fixAt(11, 0, 0))]).toEqual([true, false, true]);
-    expect([...r.entries].map((e) => (typeof e[0] === 'number' ? e[0] : e[1]))).toEqual([10000, 10000, 11000]);
+    // The last fix handed over again after PAUSE and RESUME (the machine did not move): not in the new segment.
+    r.pause(12000);
+    r.resume(13000);
+    expect([r.fix(fixAt(11, 0, 0)), r.fix(fixAt(14, 0, 0))]).toEqual([false, true]);
+    expect([...r.entries].map((e) => (typeof e[0] === 'number' ? e[0] : e[1]))).toEqual([10000, 10000, 11000, 12000, 13000, 14000]);
     r.stop();
     await r.settled();
   });

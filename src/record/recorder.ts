@@ -55,8 +55,11 @@ export class Recorder {
   /** When the open segment started, and its last fix. */
   private segmentStart = 0;
   private lastFix: FixEntry | null = null;
-  /** The last fix's stamp as it came, before any move to its segment's START. */
-  private lastStamp = NaN;
+  /**
+   * The last fix recorded as it came (its stamp before any move to a segment's START): handed over
+   * again, in its segment or after a RESUME, it is not recorded twice.
+   */
+  private lastTaken: { stamp: number; lat: number; lng: number; accuracy: number | null } | null = null;
   private summary: Summary | null = null;
   private summaryWritten = false;
   private stopped = false;
@@ -154,9 +157,9 @@ export class Recorder {
    */
   fix(entry: FixEntry): boolean {
     if (!this.segmentOpen || this.summary) return false;
-    const last = this.lastFix;
-    if (last && this.lastStamp === entry[0] && last[1] === entry[1] && last[2] === entry[2] && last[3] === entry[3]) return false;
-    this.lastStamp = entry[0];
+    const t = this.lastTaken;
+    if (t && t.stamp === entry[0] && t.lat === entry[1] && t.lng === entry[2] && t.accuracy === entry[3]) return false;
+    this.lastTaken = { stamp: entry[0], lat: entry[1], lng: entry[2], accuracy: entry[3] };
     if (entry[0] < this.segmentStart) entry[0] = this.segmentStart;
     this.lastFix = entry;
     this.push(entry);
