@@ -2,8 +2,7 @@
 // partfield outline is imported, drawn with drawMap into the map screen, looked up at 1,000
 // positions, then driven over: 400 full fixes through the map screen's onSuccess.
 // Run: npx tsx bench/grid.bench.ts (or npm run bench -- grid).
-import { build, preview } from 'vite';
-import { chromium } from 'playwright-core';
+import { serve } from './serve';
 import { median, report, seeded } from './util';
 import { GRID, gridArchive } from './archives';
 
@@ -16,21 +15,9 @@ const FIXES = 400;
 
 async function main() {
   const zip = gridArchive(SIDE);
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    base: './',
-    define: { __APP_VERSION__: '"bench"' },
-    build: { outDir: OUT, emptyOutDir: true, rollupOptions: { input: 'bench/grid.page.html' }, chunkSizeWarningLimit: 5000 },
-  });
   // Cross-origin isolation gives the page a fine timer.
   const isolation = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
-  const server = await preview({ configFile: false, logLevel: 'warn', build: { outDir: OUT }, preview: { port: 0, host: '127.0.0.1', headers: isolation } });
-  const url = server.resolvedUrls!.local[0] + 'bench/grid.page.html';
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--enable-precise-memory-info', '--js-flags=--expose-gc', '--no-first-run', '--disable-background-networking'],
-  });
+  const { url, browser, close } = await serve({ out: OUT, page: 'grid', headers: isolation, args: ['--enable-precise-memory-info', '--js-flags=--expose-gc', '--disable-background-networking'] });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     await context.route(
@@ -95,8 +82,7 @@ async function main() {
     report({ case: fixCase, metric: `full fix: onSuccess (median of ${FIXES})`, value: median(fixRun.perFix), unit: 'ms', target: '< 2 ms' });
     report({ case: fixCase, metric: 'full fix: 95th percentile', value: sorted[Math.floor(sorted.length * 0.95)], unit: 'ms' });
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
   }
 }
 

@@ -4,8 +4,8 @@
 // record each, which no plot may hold. Time from the tap on Add to the folder listed (or to the
 // message of a refused archive), the longest stall of the page meanwhile, and the peak JS heap.
 // Run: npx tsx bench/import.bench.ts
-import { build, preview } from 'vite';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { serve } from './serve';
 import { median, report } from './util';
 import { gridArchive, pointArchive, POINTS_PER_RING, shapeArchive } from './archives';
 
@@ -78,13 +78,7 @@ async function importOnce(browser: Browser, url: string, zip: Uint8Array, file: 
 }
 
 async function main() {
-  await build({ build: { outDir: OUT_DIR, emptyOutDir: true }, logLevel: 'warn' });
-  const server = await preview({ build: { outDir: OUT_DIR }, preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
-  const url = server.resolvedUrls!.local[0];
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--enable-precise-memory-info', '--no-first-run'],
-  });
+  const { url, browser, close } = await serve({ out: OUT_DIR, args: ['--enable-precise-memory-info'] });
   try {
     const measure = async (zip: Uint8Array, file: string, plot: string | null): Promise<Run> => {
       const runs: Run[] = [];
@@ -122,8 +116,7 @@ async function main() {
     }
     report({ case: `task archive, ${((316 * 316) / (100 * 100)).toFixed(1)}x the cells`, metric: 'time growth', value: grids[316].ms / grids[100].ms, unit: 'x', target: '~10 (linear)' });
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
   }
 }
 

@@ -6,8 +6,7 @@
 // Run: npx tsx bench/opening.bench.ts (or npm run bench -- opening).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { strToU8, zipSync } from 'fflate';
-import { build, preview } from 'vite';
-import { chromium } from 'playwright-core';
+import { serve } from './serve';
 import { installFakePlatform } from '../src/platform/fakes';
 import { GetFileType } from '../src/import/intake';
 import { readShapefileSet } from '../src/import/shapefile';
@@ -90,30 +89,22 @@ function attributesArchive(n: number): Uint8Array {
 }
 
 async function main() {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    base: './',
-    define: { __APP_VERSION__: '"bench"' },
-    build: { outDir: OUT, emptyOutDir: true, rollupOptions: { input: 'bench/opening.page.html' }, chunkSizeWarningLimit: 5000 },
-  });
   const plots: { label: string; file: string; type: 'taskdata' | 'shape'; column: string | null; record: () => Promise<unknown> }[] = [
     { label: 'type 2 grid 1,000 x 1,000', file: 'grid.json', type: 'taskdata', column: null, record: () => imported('Grid.zip', gridArchive(1000)) },
     { label: 'point shapefile, 1,000,000 points with attributes', file: 'points.json', type: 'shape', column: 'DOSE', record: () => readShapefileSet(pointSet(1_000_000)) },
     { label: 'task, one element with 1,000,000 attributes', file: 'attributes.json', type: 'taskdata', column: null, record: () => imported('Attributes.zip', attributesArchive(1_000_000)) },
   ];
-  mkdirSync(`${OUT}/records`, { recursive: true });
-  for (const p of plots) {
-    const text = JSON.stringify(await p.record());
-    writeFileSync(`${OUT}/records/${p.file}`, text);
-    console.log(`${p.label}: record of ${(text.length / 2 ** 20).toFixed(1)} MiB`);
-  }
-  const server = await preview({ configFile: false, logLevel: 'warn', build: { outDir: OUT }, preview: { port: 0, host: '127.0.0.1' } });
-  const base = server.resolvedUrls!.local[0];
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--enable-precise-memory-info', '--js-flags=--expose-gc', '--no-first-run', '--disable-background-networking'],
-  });
+  // The records are laid beside the page and fetched as a device reads its stored files.
+  const prepare = async (out: string) => {
+    mkdirSync(`${out}/records`, { recursive: true });
+    for (const p of plots) {
+      const text = JSON.stringify(await p.record());
+      writeFileSync(`${out}/records/${p.file}`, text);
+      console.log(`${p.label}: record of ${(text.length / 2 ** 20).toFixed(1)} MiB`);
+    }
+  };
+  const { url, browser, close } = await serve({ out: OUT, page: 'opening', prepare, args: ['--enable-precise-memory-info', '--js-flags=--expose-gc', '--disable-background-networking'] });
+  const base = url.slice(0, -'bench/opening.page.html'.length);
   try {
     for (const p of plots) {
       const runs: Opening[] = [];
@@ -140,8 +131,7 @@ async function main() {
       report({ case: p.label, metric: 'JS heap held after opening', value: med((o) => o.heap), unit: 'MiB' });
     }
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
   }
 }
 

@@ -21,6 +21,8 @@ export interface ServeOptions {
   headers?: Record<string, string>;
   /** Chromium's switches beside --disable-gpu and --no-first-run. */
   args?: string[];
+  /** Run on the build's folder before it is served (e.g. to lay files beside the page). */
+  prepare?: (out: string) => void | Promise<void>;
 }
 
 export async function serve(o: ServeOptions): Promise<Served> {
@@ -28,6 +30,7 @@ export async function serve(o: ServeOptions): Promise<Served> {
   const alone = o.page ? { configFile: false as const, base: './', define: { __APP_VERSION__: '"bench"' } } : {};
   const input = o.page ? { rollupOptions: { input: `bench/${o.page}.page.html` }, chunkSizeWarningLimit: 5000 } : {};
   await build({ ...alone, logLevel: 'warn', build: { outDir: o.out, emptyOutDir: true, ...input } });
+  await o.prepare?.(o.out);
   const server = await preview({
     ...(o.page ? { configFile: false as const } : {}),
     logLevel: 'warn',

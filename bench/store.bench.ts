@@ -2,8 +2,7 @@
 // under the web build), handed over as the import worker hands them (their JSON text), and a
 // whole import of many one-polygon sets as the app runs it (the import worker, MY FILES' save action).
 // Run: npx tsx bench/store.bench.ts (or npm run bench -- store). STORE_SAVES sets the count.
-import { build, preview } from 'vite';
-import { chromium } from 'playwright-core';
+import { serve } from './serve';
 import { report } from './util';
 import { buildDbf, buildShp, setEntries, square, zipOf } from '../src/import/fixtures/shapefiles';
 
@@ -22,19 +21,7 @@ function manySets(n: number): Uint8Array {
 }
 
 async function main() {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    base: './',
-    define: { __APP_VERSION__: '"bench"' },
-    build: { outDir: OUT, emptyOutDir: true, rollupOptions: { input: 'bench/store.page.html' }, chunkSizeWarningLimit: 5000 },
-  });
-  const server = await preview({ configFile: false, logLevel: 'warn', build: { outDir: OUT }, preview: { port: 0, host: '127.0.0.1' } });
-  const url = server.resolvedUrls!.local[0] + 'bench/store.page.html';
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--enable-precise-memory-info', '--no-first-run', '--disable-background-networking'],
-  });
+  const { url, browser, close } = await serve({ out: OUT, page: 'store', args: ['--enable-precise-memory-info', '--disable-background-networking'] });
   try {
     for (const n of COUNTS) {
       // A fresh context: an empty store each time.
@@ -49,7 +36,7 @@ async function main() {
       report({ case: name, metric: r.ended ? 'all saved' : `saved within ${LIMIT_MS / 1000} s`, value: r.ended ? Math.round(r.ms) : r.saved, unit: r.ended ? 'ms' : 'plots' });
       report({ case: name, metric: 'first plot saved', value: Math.round(r.firstSaveMs), unit: 'ms' });
       report({ case: name, metric: 'folder listing asked 1 s in', value: Math.round(r.listMs), unit: 'ms' });
-      report({ case: name, metric: 'longest stall of the page', value: Math.round(r.stallMs), unit: 'ms', target: '≤ 100' });
+      report({ case: name, metric: 'longest stall of the page', value: Math.round(r.stallMs), unit: 'ms', target: '<= 100' });
       report({ case: name, metric: 'peak JS heap', value: Math.round(r.peakHeap / 1048576), unit: 'MB' });
       await context.close();
     }
@@ -65,13 +52,12 @@ async function main() {
       console.log(JSON.stringify(r));
       const name = `import of ${SETS} one-polygon sets (${(zip.length / 1048576).toFixed(1)} MB)`;
       report({ case: name, metric: r.ended ? 'all saved' : `saved within ${LIMIT_MS / 1000} s`, value: r.ended ? Math.round(r.ms) : r.saved, unit: r.ended ? 'ms' : 'plots' });
-      report({ case: name, metric: 'longest stall of the page', value: Math.round(r.stallMs), unit: 'ms', target: '≤ 100' });
+      report({ case: name, metric: 'longest stall of the page', value: Math.round(r.stallMs), unit: 'ms', target: '<= 100' });
       report({ case: name, metric: 'peak JS heap', value: Math.round(r.peakHeap / 1048576), unit: 'MB' });
       await context.close();
     }
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
   }
 }
 

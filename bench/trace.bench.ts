@@ -3,27 +3,14 @@
 // casing); beside it, in the same run, the way it was: a vector layer per piece. Measured: JS
 // heap the trace holds after GC, time per fix, and a pan's redraw to the next frame.
 // Run: npx tsx bench/trace.bench.ts (or npm run bench -- trace).
-import { build, preview } from 'vite';
-import { chromium } from 'playwright-core';
+import { serve } from './serve';
 import { median, report } from './util';
 
 const OUT = 'dist-bench-trace';
 const FIXES = 288_000;
 
 async function main() {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    base: './',
-    define: { __APP_VERSION__: '"bench"' },
-    build: { outDir: OUT, emptyOutDir: true, rollupOptions: { input: 'bench/trace.page.html' }, chunkSizeWarningLimit: 5000 },
-  });
-  const server = await preview({ configFile: false, logLevel: 'warn', build: { outDir: OUT }, preview: { port: 0, host: '127.0.0.1' } });
-  const url = server.resolvedUrls!.local[0] + 'bench/trace.page.html';
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--enable-precise-memory-info', '--js-flags=--expose-gc --max-old-space-size=4096', '--no-first-run'],
-  });
+  const { url, browser, close } = await serve({ out: OUT, page: 'trace', args: ['--enable-precise-memory-info', '--js-flags=--expose-gc --max-old-space-size=4096'] });
   try {
     const got: Record<string, { held: number; perFix: number[]; pans: number[]; layers: number }> = {};
     for (const how of ['now', 'before'] as const) {
@@ -44,10 +31,7 @@ async function main() {
     report({ case: name, metric: 'time per fix in the last batch, beside a layer per piece', value: got.now.perFix.at(-1)!, unit: 'ms', baseline: got.before.perFix.at(-1)! });
     report({ case: name, metric: 'pan to the next frame (median of 9), beside a layer per piece', value: median(got.now.pans), unit: 'ms', baseline: median(got.before.pans), target: '< 50 ms' });
   } finally {
-    await browser.close();
-    await server.close();
-    const { rmSync } = await import('node:fs');
-    rmSync(OUT, { recursive: true, force: true });
+    await close();
   }
 }
 
