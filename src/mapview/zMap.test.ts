@@ -185,6 +185,33 @@ describe('markers, points and lines', () => {
     expect(v.geoJsonLayerGroup.getLayers()).toHaveLength(0);
   });
 
+  it('keeps a trace point per half metre however fast the fixes come, and ends the line at the last fix', () => {
+    const v = view();
+    const line = () => (v.wayLayerGroup.getLayers() as L.Polyline[]).find((l) => l.options.className === 'trace-line')!;
+    const casing = () => (v.wayLayerGroup.getLayers() as L.Polyline[]).find((l) => l.options.className !== 'trace-line')!;
+    // A quarter turn of 5 m radius at 20 Hz and 10 km/h (0.14 m a fix), then standing with 0.2 m of scatter.
+    const m = 1 / 111_200;
+    const fixes: [number, number][] = [];
+    for (let k = 0; k <= 56; k++) fixes.push([7 + (5 - 5 * Math.cos(k / 36)) * m * 1.494, 48 + 5 * Math.sin(k / 36) * m]);
+    const stop = fixes.at(-1)!;
+    for (let k = 0; k < 40; k++) fixes.push([stop[0] + 0.2 * Math.cos(k) * m * 1.494, stop[1] + 0.2 * Math.sin(k * 1.7) * m]);
+    for (let k = 1; k < fixes.length; k++) v.DrawWayPolyline([fixes[k - 1], fixes[k]]);
+    const kept = line().getLatLngs() as L.LatLng[];
+    expect(kept.at(-1)).toEqual(L.latLng(fixes.at(-1)![1], fixes.at(-1)![0]));
+    expect(casing().getLatLngs()).toEqual(kept);
+    for (let k = 2; k < kept.length; k++) expect(kept[k - 2].distanceTo(kept[k - 1])).toBeGreaterThanOrEqual(0.5);
+    // About 7.9 m of turn: some 15 points, not 96; every fix left out lies within 1 cm of the line.
+    expect(kept.length).toBeLessThan(20);
+    const map = v.map;
+    const pts = kept.map((p) => map.project(p, 22));
+    const perMetre = map.project(L.latLng(48, 7), 22).distanceTo(map.project(L.latLng(48 + m, 7), 22));
+    for (const f of fixes.slice(0, 57)) {
+      const q = map.project(L.latLng(f[1], f[0]), 22);
+      const off = Math.min(...pts.slice(1).map((b, i) => L.LineUtil.pointToSegmentDistance(q, pts[i], b)));
+      expect(off / perMetre).toBeLessThan(0.01);
+    }
+  });
+
   it('adds lines with arrow heads and removes them all again', () => {
     const v = view();
     v.AddPolyline([{ lat: 48, lng: 7 }, { lat: 48.05, lng: 7.05 }], { directed: true, color: '#112233' });

@@ -112,6 +112,8 @@ function traceRenderer(): L.Renderer {
 
 /** Points of one trace line: past it a new line goes on, so that a redraw after a fix stays local. */
 const TRACE_RUN = 256;
+/** Metres between the points the trace keeps (its last point excepted). */
+const TRACE_STEP = 0.5;
 /** The light casing under the trace keeps it visible on dark zones. */
 const CASING: L.PolylineOptions = { color: '#ffffff', opacity: 0.85, weight: 6, interactive: false };
 
@@ -133,6 +135,14 @@ class Trace {
     // A piece that starts where the line ends carries it on.
     if (run && run.colour === colour && run.last.equals(points[0], 0) && run.line.getLatLngs().length + points.length - 1 <= TRACE_RUN) {
       for (const p of points.slice(1)) {
+        const line = run.line.getLatLngs() as L.LatLng[];
+        // The line's last point moves on with the machine until it lies TRACE_STEP from the one
+        // before: a day at 10–20 Hz then holds a point per half metre, not one per fix, and on a
+        // turn of 5 m radius the line strays at most a centimetre from the fixes left out.
+        if (line.length >= 2 && line[line.length - 2].distanceTo(line[line.length - 1]) < TRACE_STEP) {
+          line.pop();
+          (run.casing.getLatLngs() as L.LatLng[]).pop();
+        }
         run.line.addLatLng(p);
         run.casing.addLatLng(p);
       }
