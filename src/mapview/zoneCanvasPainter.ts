@@ -129,9 +129,8 @@ export function paintItems(
     }
     const st = store.styles[store.itemStyle.a[z]];
     if (kind === POINTS) {
-      const p = st.fill ?? st.stroke;
-      if (!p) continue;
-      pen.fillWith(p);
+      if (!st.dot) continue;
+      pen.fillWith(st.dot);
       ctx.beginPath();
       dots(ctx, store, z, s, offX, offY);
       ctx.fill();

@@ -27,7 +27,7 @@ export interface PaintStyle {
   stroke: Paint | null;
   /** The outline is the fill's own colour, both opaque: it only widens the zone by half its width. */
   sameColour: boolean;
-  /** A zone under a pixel: its fill, else its outline colour. */
+  /** A zone under a pixel, and a point: its fill, else its outline colour. */
   dot: Paint | null;
 }
 
