@@ -6,9 +6,9 @@
 import { AREA, GRID, LINES, POINTS, RECT, type GridItem, type Paint, type ZoneStore } from './zoneCanvasStore';
 
 /** A zone narrower or lower than this on screen (CSS px) is painted without an outline in its own colour. */
-export const OUTLINE_MIN_PX = 4;
+const OUTLINE_MIN_PX = 4;
 /** Radius of a point on screen (CSS px). */
-export const DOT_RADIUS_PX = 5;
+const DOT_RADIUS_PX = 5;
 /** Room around the area for what a zone paints past its box: half the widest outline, a dot's radius. */
 const ROOM_PX = DOT_RADIUS_PX + 3;
 

@@ -31,7 +31,7 @@ export interface PaintStyle {
   dot: Paint | null;
 }
 
-export class Growable<T extends Float64Array | Int32Array | Uint8Array> {
+class Growable<T extends Float64Array | Int32Array | Uint8Array> {
   length = 0;
   constructor(public a: T) {}
   reserve(n: number): void {

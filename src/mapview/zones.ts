@@ -301,7 +301,7 @@ export class GridZoneLayer implements ZoneLayer {
 }
 
 /** An opaque colour "#rgb" or "#rrggbb" as canvas pixel bytes (red first in memory), else null. */
-export function opaqueRgba(colour: string): number | null {
+function opaqueRgba(colour: string): number | null {
   let m = /^#([0-9a-f]{6})$/i.exec(colour);
   let hex = m?.[1];
   if (!hex) {
