@@ -64,7 +64,8 @@ export class JumpFilter {
       return 'accepted';
     }
     const prev = this.run.at(-1);
-    this.run = prev && plausible(prev, seen) ? [...this.run, seen] : [seen];
+    if (prev && plausible(prev, seen)) this.run.push(seen);
+    else this.run = [seen];
     const first = this.run[0];
     const span = Math.max(seen.stamp - first.stamp, seen.arrival - first.arrival);
     if (this.run.length >= RUN_FIXES && span >= RUN_MS) {
