@@ -6,7 +6,7 @@
 // Run: npx tsx bench/opening.bench.ts (or npm run bench -- opening).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { strToU8, zipSync } from 'fflate';
-import { serve } from './serve';
+import { phonePage, serve } from './serve';
 import { installFakePlatform } from '../src/platform/fakes';
 import { GetFileType } from '../src/import/intake';
 import { readShapefileSet } from '../src/import/shapefile';
@@ -109,10 +109,7 @@ async function main() {
     for (const p of plots) {
       const runs: Opening[] = [];
       for (let r = 0; r < RUNS; r++) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-        await context.route((u) => u.hostname !== '127.0.0.1', (route) => route.fulfill({ status: 404, body: '' }));
-        const page = await context.newPage();
-        page.on('pageerror', (e) => console.log('page error: ' + e.message));
+        const { context, page } = await phonePage(browser);
         await page.goto(base + 'bench/opening.page.html');
         await page.waitForFunction(() => 'openingBench' in window);
         const o = (await page.evaluate(
