@@ -207,7 +207,6 @@ export class GridZoneLayer implements ZoneLayer {
   visible = true;
   readonly outline = false;
   private colours = new Map<number, string>();
-  private pixelCache: Uint32Array | null = null;
 
   constructor(
     public name: string,
@@ -280,9 +279,11 @@ export class GridZoneLayer implements ZoneLayer {
     return { type: 'FeatureCollection', features: Array.from({ length: this.count }, (_, k) => this.cell(k)) };
   }
 
-  /** One canvas pixel per cell (red byte first in memory), 0 for a cell that is not filled. */
+  /**
+   * One canvas pixel per cell (red byte first in memory), 0 for a cell that is not filled; made
+   * afresh: the painter keeps the images it makes of them, and a copy here would hold 4 MB more.
+   */
   pixels(): Uint32Array {
-    if (this.pixelCache) return this.pixelCache;
     const out = new Uint32Array(this.count);
     const byValue = new Map<number, number>();
     const values = this.cells.values;
@@ -296,7 +297,7 @@ export class GridZoneLayer implements ZoneLayer {
       }
       out[k] = px;
     }
-    return (this.pixelCache = out);
+    return out;
   }
 }
 

@@ -86,9 +86,10 @@ describe('drawing cells', () => {
   /** The cells of the one grid drawn, as zone records. */
   const cells = () => {
     expect(v.grids).toHaveLength(1);
+    const pixels = v.grids[0].pixels();
     return v.grids[0].toGeoJSON().features.map((f, k) => ({
       ring: (f.geometry.coordinates as number[][][])[0], ...(f.properties as { DOSE: unknown; unit: unknown; color: unknown }),
-      filled: v.grids[0].pixels()[k] !== 0,
+      filled: pixels[k] !== 0,
     }));
   };
 
