@@ -282,7 +282,7 @@ function scan(xml: string): TaskXml {
   const limits = intakeLimits;
   const n = xml.length;
   const fail = (why: string, at: number): never => {
-    throw new ImportProblem('xmlMalformed', `XML not well-formed: ${why} (line ${lineAt(xml, at)})`, { line: lineAt(xml, at) });
+    throw malformed(why, xml, at);
   };
   const tree: Compact = {};
   let root: TaskXml['root'];
