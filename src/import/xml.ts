@@ -67,7 +67,7 @@ function attributes(node: OrderedNode): Compact | undefined {
 }
 
 /** Adds the children of an ordered node list to `into`, one key per element name. */
-export function addChildren(into: Compact, nodes: unknown): void {
+function addChildren(into: Compact, nodes: unknown): void {
   if (!Array.isArray(nodes)) return;
   for (const node of nodes as OrderedNode[]) {
     const name = nameOf(node);
