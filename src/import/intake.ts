@@ -9,8 +9,8 @@ import { platform } from '../platform';
 import type { MapOptions } from '../mapview/types';
 import { RecordText, sameNameKey, storedName, withoutFileExtension, type PlotRecord, type RecordType } from './records';
 import type { ArchiveFile, FileTypeResult, SaveAction, ShapefileSet, TextEntry } from './types';
-import { ArchiveError, extensionOf, importLimits, listArchive, newBudget, readEntry, readEntryAsync, readEntryHead, type ArchiveEntry, type Budget } from './unzip';
-import { ImportProblem, intakeLimits, type ImportOutcome, type ImportProgress, type PartProblem, type ProblemKind } from './limits';
+import { ArchiveError, extensionOf, listArchive, newBudget, readEntry, readEntryAsync, readEntryHead, type ArchiveEntry, type Budget } from './unzip';
+import { ImportProblem, importLimits, intakeLimits, type ImportOutcome, type ImportProgress, type PartProblem, type ProblemKind } from './limits';
 import { readShapefileSet, recordCharsBounds, shapeTypeOf, shpCounts, ShapefileError } from './shapefile';
 import { processTaskData } from './taskdata';
 
