@@ -8,7 +8,7 @@ import type { ImportHandle } from '../import/intake';
 import { GetFileTypeLoaded as GetFileType } from '../import/load';
 import { importLimits, intakeLimits, PART_KEYS, PROBLEM_KEYS, type ImportOutcome, type ImportProgress, type PartProblem, type ProblemKind } from '../import/limits';
 import type { ArchiveFile, SaveAction } from '../import/types';
-import { escapeMarkup } from './lists';
+import { escapeMarkup } from '../platform/dialogs';
 import type { FolderSave } from './config';
 import type { SaveBatch, SavesOutcome } from './fileHelper';
 
