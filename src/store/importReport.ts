@@ -113,7 +113,7 @@ function progressPanel(onCancel: () => void): { show: (p: ImportProgress) => voi
   return {
     show: (p) => {
       text.textContent = `${t('importProgress')} ${Math.floor(Math.max(0, Math.min(1, p.fraction)) * 100)} %`;
-      detail.textContent = t('importProgressDetail').replace('{read}', count(p.read)).replace('{toRead}', count(p.toRead)).replace('{plots}', count(p.plots));
+      detail.textContent = fill(t('importProgressDetail'), { read: p.read, toRead: p.toRead, plots: p.plots });
     },
     remove: () => panel.remove(),
   };
