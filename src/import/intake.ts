@@ -7,7 +7,7 @@
 // slices that let the screen answer between them.
 import { platform } from '../platform';
 import type { MapOptions } from '../mapview/types';
-import { RecordText, sameNameKey, storedName, withoutFileExtension, type PlotRecord, type RecordType } from './records';
+import { plotNameOf, RecordText, sameNameKey, storedName, withoutFileExtension, type PlotRecord, type RecordType } from './records';
 import type { ArchiveFile, FileTypeResult, SaveAction, ShapefileSet, TextEntry } from './types';
 import { ArchiveError, extensionOf, listArchive, newBudget, readEntry, readEntryAsync, readEntryHead, type ArchiveEntry, type Budget } from './unzip';
 import { ImportProblem, importLimits, intakeLimits, type ImportOutcome, type ImportProgress, type PartProblem, type ProblemKind } from './limits';
@@ -134,7 +134,7 @@ class Intake {
    */
   take(record: PlotRecord, type: RecordType, name: string, hint?: string, bound?: number): void {
     if (this.refused) return;
-    const part = name.replace(/^(shp|tsk)_/, '');
+    const part = plotNameOf(name);
     if (this.produced.length >= intakeLimits.sets) {
       this.problem(new ImportProblem('sets', `more than ${intakeLimits.sets} plots`));
       return;
