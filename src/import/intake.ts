@@ -354,7 +354,7 @@ export async function runIntake(file: ArchiveFile, ctx: IntakeContext): Promise<
   const outcome: ImportOutcome = {
     saved: produced.length,
     plots: produced.map((p) => p.name),
-    parts: cancelled || !keep ? [] : intake.parts,
+    parts: keep ? intake.parts : [],
     problems: cancelled ? [] : intake.problems,
     cancelled,
     inflated: importLimits.importBytes - intake.budget.left,
