@@ -40,7 +40,7 @@ const folderOf = (fullName: string) => fullName.slice(0, fullName.lastIndexOf('/
  * Entries an operating system adds to an archive on its own: the resource forks a Mac writes
  * ("__MACOSX/", "._TASKDATA.XML", which hold no XML) and folder settings of Mac and Windows.
  */
-export function isSystemEntry(fullName: string): boolean {
+function isSystemEntry(fullName: string): boolean {
   const parts = fullName.split('/');
   const file = parts[parts.length - 1] || parts[parts.length - 2] || '';
   return parts.includes('__MACOSX') || file.startsWith('._') || /^(\.DS_Store|Thumbs\.db|desktop\.ini)$/i.test(file);
@@ -506,7 +506,7 @@ interface FoundSet {
  * folders (maps/North.shp beside North.dbf); a set name whose members repeat in several folders
  * stands for a set in each of them.
  */
-export function findSets(members: [string, string][]): FoundSet[] {
+function findSets(members: [string, string][]): FoundSet[] {
   const byName = new Map<string, [string, string][]>();
   for (const m of members) {
     const set = setNameOf(m[0], m[1]);
