@@ -372,7 +372,7 @@ export function onSuccess(s: ActivityState, position: GeoFix): void {
     guarded('cues', () => cueFix(s, zone, place.inPlot));
     recordFix(s, position, zone);
     guarded('the zone ahead', () => showAhead(s, at, zone));
-    guarded('speed and share worked', () => showProgress(s, position));
+    guarded('speed and share worked', () => showProgress(s));
   } catch (e) {
     platform.log.error('position fix failed', String(e));
   }
