@@ -4,15 +4,10 @@ import { workedAreaM2 } from './activityRecord';
 import { formatNumber } from './numbers';
 import { speedOf } from './gnssView';
 import { plotOf } from './plotDose';
-import { byId, type ActivityState } from './state';
+import { setText, type ActivityState } from './state';
 
 const KMH_PER_MS = 3.6;
 const MPH_PER_MS = 3.6 / 1.609344;
-
-function setText(s: ActivityState, id: string, value: string): void {
-  const node = byId(s, id);
-  if (node && node.textContent !== value) node.textContent = value;
-}
 
 /** Share of the plot's prescribed area worked, in whole percent up to 100; null without a plot area. */
 export function workedShare(workedM2: number, plotM2: number): number | null {
