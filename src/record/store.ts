@@ -158,8 +158,7 @@ export function listRecords(folder: string, plot: string): Promise<StoredRecord[
 
 /** The records of the folder's deleted plots that were kept, newest first. */
 export async function listDetachedRecords(folder: string): Promise<StoredRecord[]> {
-  const prefix = plotKey(folder, '');
-  const keys = (await listDirs(recordsRoot())).filter((k) => k.startsWith(prefix));
+  const keys = await plotKeysOf(folder);
   return (await Promise.all(keys.map((k) => recordsOf(k, true)))).flat().sort((a, b) => b.meta.start - a.meta.start);
 }
 
@@ -173,8 +172,13 @@ export function detachRecords(folder: string, plot: string): Promise<void> {
 
 /** Detaches the records of every plot of a folder about to be deleted. */
 export async function detachFolderRecords(folder: string): Promise<void> {
+  for (const key of await plotKeysOf(folder)) await detach(key);
+}
+
+/** The record folders of every plot of a folder, the deleted ones' included. */
+async function plotKeysOf(folder: string): Promise<string[]> {
   const prefix = plotKey(folder, '');
-  for (const key of (await listDirs(recordsRoot())).filter((k) => k.startsWith(prefix))) await detach(key);
+  return (await listDirs(recordsRoot())).filter((k) => k.startsWith(prefix));
 }
 
 async function detach(key: string): Promise<void> {
