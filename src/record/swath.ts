@@ -20,7 +20,7 @@ export interface Strip {
  * The least step between two path points: a tenth of the width keeps a turn of half the width
  * round to well under a percent, and 2 m is plenty for wide machines.
  */
-export const pathStep = (widthM: number): number => Math.min(1, Math.max(0.05, widthM / 20 || 1));
+const pathStep = (widthM: number): number => Math.min(1, Math.max(0.05, widthM / 20 || 1));
 
 /** The app's limit of an accurate fix; a journal's accurate fix without an accuracy is taken at it. */
 const ACCURATE_M = 20;
@@ -74,7 +74,7 @@ export function strips(entries: Iterable<JournalEntry>, widthM: number): Strip[]
   return out;
 }
 
-export const stripLength = (s: Strip): number => distanceM(s.from[1], s.from[2], s.to[1], s.to[2]);
+const stripLength = (s: Strip): number => distanceM(s.from[1], s.from[2], s.to[1], s.to[2]);
 
 /** Distance and swept area of strips, added one by one. */
 export class SweptArea {
