@@ -7,6 +7,7 @@ import { chromium } from 'playwright-core';
 import type { MapviewPage, ShapeFigures } from '../e2e/pages/mapview';
 import { serveMapviewPage } from '../e2e/pages/serve';
 import { median, report } from './util';
+import { phonePage } from './serve';
 
 declare const mapviewPage: MapviewPage;
 const RUNS = 5;
@@ -18,10 +19,7 @@ async function main() {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info', '--js-flags=--expose-gc'],
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-    await context.route((u) => u.hostname !== '127.0.0.1', (route) => route.fulfill({ status: 404, body: '' }));
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.log('page error: ' + e.message));
+    const { page } = await phonePage(browser);
     await page.goto(served.url);
     await page.waitForFunction(() => 'mapviewPage' in window);
 

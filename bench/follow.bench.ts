@@ -4,7 +4,7 @@
 // each). Counted: moves of the view, main-thread time in the fixes and the map's move events.
 // Run: npx tsx bench/follow.bench.ts (or npm run bench -- follow).
 import { median, report } from './util';
-import { serve } from './serve';
+import { phonePage, serve } from './serve';
 
 const OUT = 'dist-bench-follow';
 const RUNS = 3;
@@ -24,10 +24,7 @@ async function main() {
     const runs: Record<'now' | 'before', Run[]> = { now: [], before: [] };
     for (let r = 0; r < RUNS; r++) {
       for (const how of ['now', 'before'] as const) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-        await context.route((u) => u.hostname !== '127.0.0.1', (route) => route.fulfill({ status: 404, body: '' }));
-        const page = await context.newPage();
-        page.on('pageerror', (e) => console.log('page error: ' + e.message));
+        const { context, page } = await phonePage(browser);
         await page.goto(url);
         await page.waitForFunction(() => 'followBench' in window);
         runs[how].push(await page.evaluate(([h, s, hz]) => (window as any).followBench.drive(h, s, hz), [how, SECONDS, HZ] as const));

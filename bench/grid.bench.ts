@@ -2,7 +2,7 @@
 // partfield outline is imported, drawn with drawMap into the map screen, looked up at 1,000
 // positions, then driven over: 400 full fixes through the map screen's onSuccess.
 // Run: npx tsx bench/grid.bench.ts (or npm run bench -- grid).
-import { serve } from './serve';
+import { phonePage, serve } from './serve';
 import { median, report, seeded } from './util';
 import { GRID, gridArchive } from './archives';
 
@@ -19,13 +19,7 @@ async function main() {
   const isolation = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
   const { url, browser, close } = await serve({ out: OUT, page: 'grid', headers: isolation, args: ['--enable-precise-memory-info', '--js-flags=--expose-gc', '--disable-background-networking'] });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-    await context.route(
-      (u) => u.hostname !== '127.0.0.1',
-      (route) => route.fulfill({ status: 404, headers: { 'Cross-Origin-Resource-Policy': 'cross-origin' }, body: '' }),
-    );
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.log('page error: ' + e.message));
+    const { page } = await phonePage(browser, { 'Cross-Origin-Resource-Policy': 'cross-origin' });
     await page.goto(url);
     await page.waitForFunction(() => 'gridBench' in window);
     console.log('cross-origin isolated: ' + (await page.evaluate(() => crossOriginIsolated)));

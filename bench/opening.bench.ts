@@ -6,10 +6,11 @@
 // Run: npx tsx bench/opening.bench.ts (or npm run bench -- opening).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { strToU8, zipSync } from 'fflate';
-import { serve } from './serve';
+import { phonePage, serve } from './serve';
 import { installFakePlatform } from '../src/platform/fakes';
 import { GetFileType } from '../src/import/intake';
 import { readShapefileSet } from '../src/import/shapefile';
+import { buildDbf } from '../src/import/fixtures/shapefiles';
 import { gridArchive } from './archives';
 import { median, report } from './util';
 import type { Opening } from './opening.page';
@@ -52,27 +53,8 @@ function pointSet(n: number): Record<string, Uint8Array> {
     shx.setInt32(100 + k * 8, at / 2);
     shx.setInt32(104 + k * 8, 10);
   }
-  // dBASE III: two numeric fields of 10 and 6 characters.
-  const fields = [['ID', 10], ['DOSE', 6]] as const;
-  const recordBytes = 1 + fields.reduce((a, [, w]) => a + w, 0);
-  const headerBytes = 32 + 32 * fields.length + 1;
-  const dbf = new Uint8Array(headerBytes + n * recordBytes + 1);
-  const d = new DataView(dbf.buffer);
-  dbf[0] = 3;
-  d.setUint32(4, n, true);
-  d.setUint16(8, headerBytes, true);
-  d.setUint16(10, recordBytes, true);
-  fields.forEach(([name, width], i) => {
-    dbf.set(strToU8(name), 32 + 32 * i);
-    dbf[32 + 32 * i + 11] = 'N'.charCodeAt(0);
-    dbf[32 + 32 * i + 16] = width;
-  });
-  dbf[headerBytes - 1] = 0x0d;
-  for (let k = 0; k < n; k++) {
-    const text = ' ' + String(k + 1).padStart(10) + String(100 + (k % 97)).padStart(6);
-    dbf.set(strToU8(text), headerBytes + k * recordBytes);
-  }
-  dbf[dbf.length - 1] = 0x1a;
+  const rows = Array.from({ length: n }, (_, k) => [String(k + 1).padStart(10), String(100 + (k % 97)).padStart(6)]);
+  const dbf = buildDbf([{ name: 'ID', type: 'N', length: 10 }, { name: 'DOSE', type: 'N', length: 6 }], rows);
   return { 'Points.shp': new Uint8Array(shp.buffer), 'Points.shx': new Uint8Array(shx.buffer), 'Points.dbf': dbf };
 }
 
@@ -109,10 +91,7 @@ async function main() {
     for (const p of plots) {
       const runs: Opening[] = [];
       for (let r = 0; r < RUNS; r++) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-        await context.route((u) => u.hostname !== '127.0.0.1', (route) => route.fulfill({ status: 404, body: '' }));
-        const page = await context.newPage();
-        page.on('pageerror', (e) => console.log('page error: ' + e.message));
+        const { context, page } = await phonePage(browser);
         await page.goto(base + 'bench/opening.page.html');
         await page.waitForFunction(() => 'openingBench' in window);
         const o = (await page.evaluate(

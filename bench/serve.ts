@@ -3,7 +3,7 @@
 // removes the build.
 import { rmSync } from 'node:fs';
 import { build, preview } from 'vite';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export interface Served {
   /** The page's address: the app's start page, or bench/<page>.page.html. */
@@ -52,4 +52,16 @@ export async function serve(o: ServeOptions): Promise<Served> {
       rmSync(o.out, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A phone-sized page (390 x 780 at twice the pixels) in a fresh context: every request that leaves
+ * 127.0.0.1 is answered 404 (with `notFoundHeaders`), and the page's errors are logged.
+ */
+export async function phonePage(browser: Browser, notFoundHeaders?: Record<string, string>): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  await context.route((u) => u.hostname !== '127.0.0.1', (route) => route.fulfill({ status: 404, ...(notFoundHeaders ? { headers: notFoundHeaders } : {}), body: '' }));
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.log('page error: ' + e.message));
+  return { context, page };
 }

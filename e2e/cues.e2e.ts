@@ -3,8 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, phone } from './browser';
-import { dialog, importSample, openApp, openPlot } from './desk-helpers';
-import { SHAPE_ZONES } from '../scripts/make-samples';
+import { openApp, openFiveZonePlot, startWithAverage, zoneCentre } from './desk-helpers';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -13,11 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const centre = (i: number) => {
-  const [lng, lat] = SHAPE_ZONES[i].ring.slice(0, 4).reduce(([x, y], [a, b]) => [x + a / 4, y + b / 4], [0, 0]);
-  return { latitude: lat, longitude: lng };
-};
 
 interface Heard {
   said: { text: string; lang: string; at: number }[];
@@ -60,24 +54,16 @@ const heard = (page: Page) => page.evaluate(() => (window as unknown as { heard:
 
 describe('cues', () => {
   it('speaks a new dose in the language in use, at most every 3 s, and nothing while paused', async () => {
-    const { context, page } = await phone(browser, { locale: 'en-GB', geolocation: { ...centre(1), accuracy: 5 } });
+    const { context, page } = await phone(browser, { locale: 'en-GB', geolocation: { ...zoneCentre(1), accuracy: 5 } });
     await page.addInitScript(listen);
     await openApp(page);
-    await importSample(page, 'shape-five-zones.zip', 'Cues');
-    await openPlot(page, 'Cues', 'La Grande Piece');
-    for (const option of ['Metric Units', 'Weight/area (kg/ha, t/ha, etc.)', 'kg / ha', 'N_KG_HA']) {
-      await dialog(page).getByText(option, { exact: true }).click();
-      await dialog(page).getByRole('button', { name: 'Confirm' }).click();
-    }
-    await expect.poll(() => page.locator('#divStart').isVisible(), { timeout: 15000 }).toBe(true);
-    await page.locator('#divStart').click();
-    await dialog(page).locator('input').fill('100');
-    await dialog(page).getByRole('button', { name: 'Confirm' }).click();
-    await context.setGeolocation({ ...centre(1), accuracy: 4 });
+    await openFiveZonePlot(page, 'Cues');
+    await startWithAverage(page, '100');
+    await context.setGeolocation({ ...zoneCentre(1), accuracy: 4 });
     await expect.poll(async () => (await heard(page)).said.map((s) => [s.text, s.lang])).toEqual([['120 kilograms per hectare', 'en-GB']]);
 
     // Into the 100 zone at once: told once 3 s have passed since the 120.
-    await context.setGeolocation({ ...centre(2), accuracy: 4 });
+    await context.setGeolocation({ ...zoneCentre(2), accuracy: 4 });
     await expect.poll(() => page.locator('#doseValue').textContent()).toBe('100');
     expect((await heard(page)).said).toHaveLength(1);
     await expect.poll(async () => (await heard(page)).said.map((s) => s.text), { timeout: 5000 }).toEqual([
@@ -91,7 +77,7 @@ describe('cues', () => {
     // PAUSE cuts off what is being said; a change while paused is never told.
     const cancels = h.cancels;
     await page.locator('#btnPause').click();
-    await context.setGeolocation({ ...centre(3), accuracy: 4 });
+    await context.setGeolocation({ ...zoneCentre(3), accuracy: 4 });
     await page.waitForTimeout(3500);
     const after = await heard(page);
     expect(after.cancels).toBeGreaterThan(cancels);

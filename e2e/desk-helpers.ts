@@ -4,6 +4,7 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { baseURL, pickFile } from './browser';
+import { SHAPE_ZONES } from '../scripts/make-samples';
 
 export const sample = (name: string) => ({ name, mimeType: 'application/zip', buffer: readFileSync(`samples/${name}`) });
 export const rows = (page: Page, list: string) => page.locator(`#${list} .sectionItem:visible .sectionName`);
@@ -36,15 +37,26 @@ export async function choose(page: Page, option: string): Promise<void> {
   await d.getByRole('button', { name: 'Confirm' }).click();
 }
 
-/** Imports the five-zone sample into a folder, opens its plot in kg/ha on N_KG_HA and waits for START. */
-export async function openFiveZonePlot(page: Page, folder: string): Promise<void> {
-  await importSample(page, 'shape-five-zones.zip', folder);
-  await openPlot(page, folder, 'La Grande Piece');
+/** The unit dialogs of the five-zone plot answered with kg/ha on N_KG_HA, then START waited for. */
+export async function chooseKgHaN(page: Page): Promise<void> {
   await choose(page, 'Metric Units');
   await choose(page, 'Weight/area (kg/ha, t/ha, etc.)');
   await choose(page, 'kg / ha');
   await choose(page, 'N_KG_HA');
   await expect.poll(() => page.locator('#divStart').isVisible(), { timeout: 15000 }).toBe(true);
+}
+
+/** Imports the five-zone sample into a folder, opens its plot in kg/ha on N_KG_HA and waits for START. */
+export async function openFiveZonePlot(page: Page, folder: string): Promise<void> {
+  await importSample(page, 'shape-five-zones.zip', folder);
+  await openPlot(page, folder, 'La Grande Piece');
+  await chooseKgHaN(page);
+}
+
+/** A position well inside zone `i` of the five-zone sample: the mean of its ring's four corners. */
+export function zoneCentre(i: number): { latitude: number; longitude: number } {
+  const ring = SHAPE_ZONES[i].ring.slice(0, 4);
+  return { latitude: ring.reduce((a, p) => a + p[1], 0) / 4, longitude: ring.reduce((a, p) => a + p[0], 0) / 4 };
 }
 
 /** START, then the average dose. */

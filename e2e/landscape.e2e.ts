@@ -4,8 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, phone } from './browser';
-import { choose, dialog, importSample, openApp, openPlot } from './desk-helpers';
-import { SHAPE_ZONES } from '../scripts/make-samples';
+import { choose, chooseKgHaN, dialog, importSample, openApp, openPlot, zoneCentre } from './desk-helpers';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -16,11 +15,6 @@ afterAll(async () => {
 });
 
 const PLOT = 'La Grande Piece';
-/** A position well inside a zone of the five-zone sample (the first: 80 kg/ha, the second: 120). */
-const inZone = (i: number) => {
-  const ring = SHAPE_ZONES[i].ring.slice(0, 4);
-  return { latitude: ring.reduce((a, p) => a + p[1], 0) / 4, longitude: ring.reduce((a, p) => a + p[0], 0) / 4 };
-};
 
 interface Box {
   name: string;
@@ -76,9 +70,9 @@ async function checkLayout(page: Page, state: string, size: { width: number; hei
   return seen;
 }
 
-/** A phone or tablet standing in zone `zone` of the five-zone sample, imported into "Cab" and opened. */
+/** A phone or tablet standing in zone `zone` of the five-zone sample (the first: 80 kg/ha, the second: 120), imported into "Cab" and opened. */
 async function openSample(viewport: { width: number; height: number }, zone: number) {
-  const { context, page } = await phone(browser, { viewport, geolocation: { ...inZone(zone), accuracy: 4 } });
+  const { context, page } = await phone(browser, { viewport, geolocation: { ...zoneCentre(zone), accuracy: 4 } });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await openApp(page);
@@ -97,11 +91,7 @@ const SIZES = [
 describe('the map screen at every size', () => {
   it.each(SIZES)('$width x $height: thumb-sized controls, nothing over anything else', async ({ width, height, sideways }) => {
     const { context, page, errors } = await openSample({ width, height }, 0);
-    await choose(page, 'Metric Units');
-    await choose(page, 'Weight/area (kg/ha, t/ha, etc.)');
-    await choose(page, 'kg / ha');
-    await choose(page, 'N_KG_HA');
-    await expect.poll(() => page.locator('#divStart').isVisible(), { timeout: 15000 }).toBe(true);
+    await chooseKgHaN(page);
     await expect.poll(() => page.locator('#map_test .legend .legend-row').count()).toBe(5);
     const ready = await checkLayout(page, 'before START', { width, height });
     expect(ready.map((b) => b.name)).toEqual(expect.arrayContaining(['divStart', 'btnChoice', 'zoom in', 'legend']));
@@ -178,7 +168,7 @@ describe('the questions of the map screen', () => {
     await expect.poll(() => page.locator('#percentDose').textContent()).toBe('0%');
 
     // A short dropout: the dose stays, dimmed but readable, by day and by night, beside the banner.
-    await context.setGeolocation({ ...inZone(1), accuracy: 40 });
+    await context.setGeolocation({ ...zoneCentre(1), accuracy: 40 });
     await expect.poll(() => page.locator('#headerMap').evaluate((h) => h.classList.contains('dropout'))).toBe(true);
     expect([await page.locator('#doseValue').textContent(), await page.locator('#errGPS').isVisible()]).toEqual(['120', true]);
     for (const theme of ['day', 'night']) {

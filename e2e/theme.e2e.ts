@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseURL, launch, phone } from './browser';
-import { dialog, importSample, openApp, openFiveZonePlot, openPlot, rows, startWithAverage } from './desk-helpers';
+import { chooseKgHaN, dialog, importSample, openApp, openFiveZonePlot, openPlot, rows, startWithAverage, zoneCentre } from './desk-helpers';
 import { weakTexts } from './contrast';
 import { SHAPE_ZONES } from '../scripts/make-samples';
 
@@ -17,7 +17,7 @@ afterAll(async () => {
 
 /** Texts laid over the home picture: a photograph has no one colour to measure against. */
 const PICTURES = ['.home .promo'];
-const [lng, lat] = SHAPE_ZONES[1].ring.slice(0, 4).reduce(([x, y], [a, b]) => [x + a / 4, y + b / 4], [0, 0]);
+const { latitude: lat, longitude: lng } = zoneCentre(1);
 
 async function audit(page: Page, where: string, found: Record<string, unknown[]>): Promise<void> {
   // The slide of a new screen and the fade of a dialog are over.
@@ -62,11 +62,7 @@ describe.each(['day', 'night'])('%s display', (theme) => {
 
     await openPlot(page, 'Contrast', 'La Grande Piece');
     await audit(page, 'unit dialog', found);
-    for (const option of ['Metric Units', 'Weight/area (kg/ha, t/ha, etc.)', 'kg / ha', 'N_KG_HA']) {
-      await dialog(page).getByText(option, { exact: true }).click();
-      await dialog(page).getByRole('button', { name: 'Confirm' }).click();
-    }
-    await expect.poll(() => page.locator('#divStart').isVisible(), { timeout: 15000 }).toBe(true);
+    await chooseKgHaN(page);
     await audit(page, 'map before START', found);
     await page.locator('#divStart').click();
     await audit(page, 'average dose prompt', found);

@@ -32,10 +32,6 @@ interface Live {
 }
 const live = new WeakMap<ActivityState, Live>();
 
-export function recorderOf(s: ActivityState): Recorder | undefined {
-  return live.get(s)?.recorder;
-}
-
 /** Square metres worked so far in the activity's record (overlaps once), or null without a record. Cheap: call it at every fix. */
 export function workedAreaM2(s: ActivityState): number | null {
   return live.get(s)?.recorder.areaM2 ?? null;

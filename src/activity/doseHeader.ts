@@ -2,10 +2,9 @@
 // or grey with the low-signal banner when the position cannot be trusted.
 import type { ZoneFeature } from '../mapview/types';
 import { getLanguageValue } from '../i18n';
-import { zoneValue } from '../prescription/zoneValue';
+import { readDecimal, zoneValue } from '../prescription/zoneValue';
 import { formatNumber } from './numbers';
-import { readDecimal } from '../prescription/zoneValue';
-import { byId, show, type ActivityState } from './state';
+import { byId, setText, show, type ActivityState } from './state';
 
 const GREY = '#ccc';
 const ICONS = {
@@ -81,15 +80,10 @@ function applyLook(s: ActivityState, look: HeaderLook): void {
 }
 
 // Most fixes fall in the zone of the previous one: the header is written only where it changes
-// (setting the same text or picture again still redoes the layout or the image update).
+// (setting the same picture again still redoes the image update).
 function setIcon(s: ActivityState, id: string, src: string): void {
   const img = byId<HTMLImageElement>(s, id);
   if (img && img.getAttribute('src') !== src) img.setAttribute('src', src);
-}
-
-function setText(s: ActivityState, id: string, value: string): void {
-  const node = byId(s, id);
-  if (node && node.textContent !== value) node.textContent = value;
 }
 
 /** A plain line over the dose line (paused, outside the plot), or none. */

@@ -173,6 +173,11 @@ export function landingOf(s: ActivityState, fix: GeoFix, lat: number, lng: numbe
   return landingPoint(lat, lng, v.motion, v.lookAhead);
 }
 
+/** The machine's speed over the ground in m/s, from the fixes handled so far. */
+export function speedOf(s: ActivityState): number {
+  return view(s).motion.speed;
+}
+
 /** Slower than this the machine counts as standing: its marker is a ring, not an arrow. */
 const MOVING_MS = 0.5;
 

@@ -4,6 +4,7 @@ import { MAP_LAYOUT } from './layout';
 import { platform } from '../platform';
 import type { GeoError, GeoFix } from '../platform/types';
 import { app, shared } from '../shell/app';
+import { whenLeft } from '../shell/screens';
 import { getLanguageValue } from '../i18n';
 import { drawMap, loadedMaps } from '../prescription/drawMap';
 import { GridTooLargeError } from '../prescription/grid';
@@ -78,7 +79,8 @@ export function mapScreenLogic(): void {
   byId(s, 'btnPause')?.addEventListener('click', () => stopWatchLocation(s));
   byId(s, 'btnRestart')?.addEventListener('click', () => startWatchLocation(s));
   byId(s, 'btnStop')?.addEventListener('click', () => confirmFinish(s, () => stopActivity(s)));
-  watchLeaving(s);
+  // However the screen is left (FINISH, a tab, open-with), its poll, watch and keep-awake end with it.
+  whenLeft(s.view, () => leaveScreen(s));
 }
 
 function askLocationPermission(): void {
@@ -103,16 +105,6 @@ function askLocationPermission(): void {
     },
     (e) => platform.log.log('location permission check failed', String(e)),
   );
-}
-
-/** However the screen is left (FINISH, a tab, open-with), its poll, watch and keep-awake end with it. */
-function watchLeaving(s: ActivityState): void {
-  const observer = new MutationObserver(() => {
-    if (s.view.isConnected) return;
-    observer.disconnect();
-    leaveScreen(s);
-  });
-  for (let n = s.view.parentNode; n && n !== document; n = n.parentNode) observer.observe(n, { childList: true });
 }
 
 function leaveScreen(s: ActivityState): void {
@@ -372,7 +364,7 @@ export function onSuccess(s: ActivityState, position: GeoFix): void {
     guarded('cues', () => cueFix(s, zone, place.inPlot));
     recordFix(s, position, zone);
     guarded('the zone ahead', () => showAhead(s, at, zone));
-    guarded('speed and share worked', () => showProgress(s, position));
+    guarded('speed and share worked', () => showProgress(s));
   } catch (e) {
     platform.log.error('position fix failed', String(e));
   }

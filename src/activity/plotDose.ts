@@ -4,8 +4,7 @@ import { platform } from '../platform';
 import type { ZoneFeature, ZoneLayer } from '../mapview/types';
 import { GridZoneLayer } from '../mapview/zones';
 import { loadedMaps } from '../prescription/views';
-import { zoneValue } from '../prescription/zoneValue';
-import { readDecimal } from '../prescription/zoneValue';
+import { readDecimal, zoneValue } from '../prescription/zoneValue';
 import type { ActivityState } from './state';
 
 /** Mean radius of the earth in metres (the one the record's distances use). */

@@ -1,21 +1,13 @@
 // The header's progress line: the machine's speed and the share of the plot worked so far.
-import type { GeoFix } from '../platform/types';
 import { getLanguageValue } from '../i18n';
-import { Motion } from '../gnss/lookAhead';
 import { workedAreaM2 } from './activityRecord';
 import { formatNumber } from './numbers';
+import { speedOf } from './gnssView';
 import { plotOf } from './plotDose';
-import { byId, type ActivityState } from './state';
+import { setText, type ActivityState } from './state';
 
 const KMH_PER_MS = 3.6;
 const MPH_PER_MS = 3.6 / 1.609344;
-
-const motions = new WeakMap<ActivityState, Motion>();
-
-function setText(s: ActivityState, id: string, value: string): void {
-  const node = byId(s, id);
-  if (node && node.textContent !== value) node.textContent = value;
-}
 
 /** Share of the plot's prescribed area worked, in whole percent up to 100; null without a plot area. */
 export function workedShare(workedM2: number, plotM2: number): number | null {
@@ -29,12 +21,9 @@ export function speedText(metresPerSecond: number, imperial: boolean): string {
   return formatNumber(Math.round(value * 10) / 10) + (imperial ? ' mph' : ' km/h');
 }
 
-/** After each handled fix: the speed, and the share of the plot worked. */
-export function showProgress(s: ActivityState, fix: GeoFix): void {
-  let motion = motions.get(s);
-  if (!motion) motions.set(s, (motion = new Motion()));
-  motion.update(fix);
-  setText(s, 'speed', speedText(motion.speed, s.unitSystem === 'I'));
+/** After each handled fix: the speed (of the motion the landing point follows), and the share of the plot worked. */
+export function showProgress(s: ActivityState): void {
+  setText(s, 'speed', speedText(speedOf(s), s.unitSystem === 'I'));
   const share = workedShare(workedAreaM2(s) ?? 0, plotOf(s).areaM2);
   setText(s, 'worked', share === null ? '' : (getLanguageValue('workedShare') ?? '').replace('{share}', formatNumber(share)));
 }

@@ -6,12 +6,11 @@ import { app } from '../shell/app';
 import { getLanguageValue } from '../i18n';
 import { drawMap } from '../prescription/drawMap';
 import { getListShapeProperties } from '../prescription/shape';
-import { zoneValue } from '../prescription/zoneValue';
+import { readDecimal, zoneValue } from '../prescription/zoneValue';
 import type { ShapeRecord } from '../import/records';
 import type { MapOptions } from '../mapview/types';
 import type { Choice } from '../platform/types';
 import { pendingContinuation } from '../record/continuation';
-import { readDecimal } from '../prescription/zoneValue';
 import { keepForPlot, keptByPlot, openPlotKey } from './kept';
 import { byId, show, type ActivityState } from './state';
 

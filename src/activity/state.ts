@@ -98,3 +98,12 @@ export function show(s: ActivityState, id: string, shown: boolean): void {
   const node = byId(s, id);
   if (node) node.hidden = !shown;
 }
+
+/**
+ * Writes the text of an element of the screen's view only where it changes: most fixes show what
+ * the previous one did, and setting the same text again still redoes the layout.
+ */
+export function setText(s: ActivityState, id: string, value: string): void {
+  const node = byId(s, id);
+  if (node && node.textContent !== value) node.textContent = value;
+}

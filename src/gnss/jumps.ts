@@ -12,9 +12,8 @@
 import type { GeoFix } from '../platform/types';
 import { greatCircleM } from '../geo/distance';
 
-/** Faster than any farm machine drives, on the road included (the fastest tractors reach 60-80 km/h). */
-export const MAX_SPEED_KMH = 150;
-const MAX_SPEED = MAX_SPEED_KMH / 3.6;
+/** Faster than any farm machine drives, on the road included (the fastest tractors reach 60-80 km/h): 150 km/h. */
+const MAX_SPEED = 150 / 3.6;
 /** Allowance of the accuracies (1 sigma): three of them, combined. */
 const SIGMAS = 3;
 /** An accuracy counts for at most this (m): a fix claiming kilometres says nothing of where it is. */
@@ -25,7 +24,7 @@ const UNKNOWN_ACCURACY_M = 100;
 export const NEAR_M = 1000;
 /** A run of rejected fixes agreeing with each other this long, and this many, is taken. */
 export const RUN_MS = 3000;
-export const RUN_FIXES = 3;
+const RUN_FIXES = 3;
 
 interface Seen {
   lat: number;
@@ -65,7 +64,8 @@ export class JumpFilter {
       return 'accepted';
     }
     const prev = this.run.at(-1);
-    this.run = prev && plausible(prev, seen) ? [...this.run, seen] : [seen];
+    if (prev && plausible(prev, seen)) this.run.push(seen);
+    else this.run = [seen];
     const first = this.run[0];
     const span = Math.max(seen.stamp - first.stamp, seen.arrival - first.arrival);
     if (this.run.length >= RUN_FIXES && span >= RUN_MS) {

@@ -4,7 +4,7 @@
 // offset behind the antenna and speed x reaction time ahead of it, along the heading.
 import type { GeoFix } from '../platform/types';
 import { moveAlong, offsetBetween } from '../geo/distance';
-import { MovementGate } from '../geo/movement';
+import { MovementGate, type GateFix } from '../geo/movement';
 
 export interface LookAhead {
   /** Metres from the antenna back to where the product lands, along the heading. */
@@ -38,7 +38,7 @@ export class Motion {
   speed = 0;
   private gate = new MovementGate(MIN_MOVE_M);
   /** The last point of the driven path, and when it was reached. */
-  private at: { lat: number; lng: number; t: number } | null = null;
+  private at: GateFix | null = null;
 
   update(fix: GeoFix): void {
     const c = fix.coords;
@@ -48,11 +48,10 @@ export class Motion {
     if (speedTold) this.speed = Math.max(0, c.speed!);
     if (headingTold) this.heading = ((c.heading! % 360) + 360) % 360;
     if (!(c.accuracy <= ACCURATE_M)) return;
-    const t = fix.timestamp;
-    const step = this.gate.push({ t, lat: c.latitude, lng: c.longitude, accuracy: c.accuracy, speed: speedTold ? c.speed! : null });
+    const step = this.gate.push({ t: fix.timestamp, lat: c.latitude, lng: c.longitude, accuracy: c.accuracy, speed: speedTold ? c.speed! : null });
     for (const p of step.points) {
       const from = this.at;
-      this.at = { lat: p.lat, lng: p.lng, t: p.t };
+      this.at = p;
       if (step.broken || !from) continue;
       const { metres, bearing } = offsetBetween(from, p);
       if (!headingTold) this.heading = bearing;

@@ -73,6 +73,8 @@ export class NmeaReceiver {
     } catch {
       return;
     }
+    // The sentences of one delivery arrived together: one reading of the clock for all of them.
+    const at = this.now();
     for (const line of lines) {
       const s = parseSentence(line);
       if (!s) {
@@ -81,19 +83,18 @@ export class NmeaReceiver {
       }
       this.counts.sentences++;
       try {
-        this.take(s);
+        this.take(s, at);
       } catch {
         // a listener's fault must not stop the stream
       }
     }
   }
 
-  private fresh<T extends { at: number }>(v: T | null): T | null {
-    return v && this.now() - v.at <= FRESH_MS ? v : null;
+  private fresh<T extends { at: number }>(v: T | null, at: number): T | null {
+    return v && at - v.at <= FRESH_MS ? v : null;
   }
 
-  private take(s: Sentence): void {
-    const at = this.now();
+  private take(s: Sentence, at: number): void {
     switch (s.type) {
       case 'GST':
         this.gst = { s, at, quality: this.lastQuality };
@@ -108,39 +109,41 @@ export class NmeaReceiver {
       case 'RMC':
         if (s.valid) this.motion = { speed: s.speed, course: s.course, at };
         // Receivers that send GGA give their fix there; RMC alone carries no dilution or quality beyond its mode.
-        if (this.now() - this.lastGga <= FRESH_MS) {
+        if (at - this.lastGga <= FRESH_MS) {
           if (s.date !== null && s.time !== null) this.clock.dated(s.date, s.time);
           return;
         }
-        this.emit(s.valid ? (s.quality ?? 'gnss') : 'none', s.latitude, s.longitude, null, null, s.time, s.date, null);
+        this.emit(s, s.valid ? (s.quality ?? 'gnss') : 'none', null, null, at);
         return;
       case 'GGA': {
         this.lastGga = at;
         // A GST counts for this fix when it is of the same epoch (sent before the GGA), or came after a
         // GGA of the same quality: the statistics of an RTK fix never stand for the next, autonomous one.
-        const gst = this.fresh(this.gst);
+        const gst = this.fresh(this.gst, at);
         const own = gst && (gst.s.time === s.time || gst.quality === s.quality) ? gst.s : null;
         this.lastQuality = s.quality;
-        this.emit(s.quality, s.latitude, s.longitude, s.hdop ?? this.fresh(this.hdop)?.v ?? null, own, s.time, null, s.satellites);
+        this.emit(s, s.quality, s.hdop ?? this.fresh(this.hdop, at)?.v ?? null, own, at);
         return;
       }
     }
   }
 
+  /** The fix of a GGA, or of an RMC from a receiver that sends no GGA. */
   private emit(
-    quality: FixQuality, latitude: number | null, longitude: number | null, hdop: number | null,
-    gst: Extract<Sentence, { type: 'GST' }> | null, time: number | null, date: number | null, satellites: number | null,
+    s: Extract<Sentence, { type: 'GGA' | 'RMC' }>, quality: FixQuality, hdop: number | null,
+    gst: Extract<Sentence, { type: 'GST' }> | null, at: number,
   ): void {
-    const stamp = this.clock.stamp(time, date, this.now());
+    const stamp = this.clock.stamp(s.time, s.type === 'RMC' ? s.date : null, at);
     if (stamp === null) {
       this.counts.outOfOrder++;
       return;
     }
+    const { latitude, longitude } = s;
     if (quality === 'none' || latitude === null || longitude === null) {
       this.onNoFix();
       return;
     }
-    const motion = this.fresh(this.motion);
+    const motion = this.fresh(this.motion, at);
     this.counts.fixes++;
     this.onFix({
       coords: {
@@ -154,9 +157,9 @@ export class NmeaReceiver {
       timestamp: stamp,
       quality,
       // Logged with the fix where the receiver tells them.
-      pdop: this.fresh(this.pdop)?.v ?? null,
+      pdop: this.fresh(this.pdop, at)?.v ?? null,
       hdop,
-      satellites,
+      satellites: s.type === 'GGA' ? s.satellites : null,
     });
   }
 }

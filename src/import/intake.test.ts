@@ -3,7 +3,7 @@ import { zipSync, strToU8 } from 'fflate';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { GetFileType, gridBaseName, jsonChars, recordChars, setNameOf } from './intake';
 import { extensionOf } from './unzip';
-import { importLimits } from './unzip';
+import { importLimits } from './limits';
 import { processTaskData } from './taskdata';
 import { buildDbf, buildShp, setEntries, square } from './fixtures/shapefiles';
 import type { PlotRecord, RecordText, ShapeRecord } from './records';

@@ -7,10 +7,10 @@
 // slices that let the screen answer between them.
 import { platform } from '../platform';
 import type { MapOptions } from '../mapview/types';
-import { RecordText, sameNameKey, storedName, withoutFileExtension, type PlotRecord, type RecordType } from './records';
+import { plotNameOf, RecordText, sameNameKey, storedName, withoutFileExtension, type PlotRecord, type RecordType } from './records';
 import type { ArchiveFile, FileTypeResult, SaveAction, ShapefileSet, TextEntry } from './types';
-import { ArchiveError, extensionOf, importLimits, listArchive, newBudget, readEntry, readEntryAsync, readEntryHead, type ArchiveEntry, type Budget } from './unzip';
-import { ImportProblem, intakeLimits, type ImportOutcome, type ImportProgress, type PartProblem, type ProblemKind } from './limits';
+import { ArchiveError, extensionOf, listArchive, newBudget, readEntry, readEntryAsync, readEntryHead, type ArchiveEntry, type Budget } from './unzip';
+import { ImportProblem, importLimits, intakeLimits, type ImportOutcome, type ImportProgress, type PartProblem, type ProblemKind } from './limits';
 import { readShapefileSet, recordCharsBounds, shapeTypeOf, shpCounts, ShapefileError } from './shapefile';
 import { processTaskData } from './taskdata';
 
@@ -40,7 +40,7 @@ const folderOf = (fullName: string) => fullName.slice(0, fullName.lastIndexOf('/
  * Entries an operating system adds to an archive on its own: the resource forks a Mac writes
  * ("__MACOSX/", "._TASKDATA.XML", which hold no XML) and folder settings of Mac and Windows.
  */
-export function isSystemEntry(fullName: string): boolean {
+function isSystemEntry(fullName: string): boolean {
   const parts = fullName.split('/');
   const file = parts[parts.length - 1] || parts[parts.length - 2] || '';
   return parts.includes('__MACOSX') || file.startsWith('._') || /^(\.DS_Store|Thumbs\.db|desktop\.ini)$/i.test(file);
@@ -134,7 +134,7 @@ class Intake {
    */
   take(record: PlotRecord, type: RecordType, name: string, hint?: string, bound?: number): void {
     if (this.refused) return;
-    const part = name.replace(/^(shp|tsk)_/, '');
+    const part = plotNameOf(name);
     if (this.produced.length >= intakeLimits.sets) {
       this.problem(new ImportProblem('sets', `more than ${intakeLimits.sets} plots`));
       return;
@@ -354,7 +354,7 @@ export async function runIntake(file: ArchiveFile, ctx: IntakeContext): Promise<
   const outcome: ImportOutcome = {
     saved: produced.length,
     plots: produced.map((p) => p.name),
-    parts: cancelled || !keep ? [] : intake.parts,
+    parts: keep ? intake.parts : [],
     problems: cancelled ? [] : intake.problems,
     cancelled,
     inflated: importLimits.importBytes - intake.budget.left,
@@ -506,7 +506,7 @@ interface FoundSet {
  * folders (maps/North.shp beside North.dbf); a set name whose members repeat in several folders
  * stands for a set in each of them.
  */
-export function findSets(members: [string, string][]): FoundSet[] {
+function findSets(members: [string, string][]): FoundSet[] {
   const byName = new Map<string, [string, string][]>();
   for (const m of members) {
     const set = setNameOf(m[0], m[1]);

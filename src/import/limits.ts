@@ -8,7 +8,14 @@
 //   plots stays below 20 MB;
 // - sets: a farm's export holds a few hundred fields at most.
 
-/** Limits on inflated data, kept by the archive reader (unzip.ts says what each is); here so that MY FILES can tell them without loading it. */
+/**
+ * Limits on inflated data: one entry may declare at most `entryBytes`; one import (the archive and
+ * the archives nested in it) may inflate at most `importBytes` of the entries it uses. A grid file
+ * may hold at most `gridBytes`: the largest grid drawn has 1,000,000 cells of 4 bytes per process
+ * value (four values here), and every byte costs a list entry and five characters of record.
+ * An archive may list at most `entries` entries: a farm's export of a few hundred fields holds a
+ * few thousand files. Kept by the archive reader; here so that MY FILES can tell them without loading it.
+ */
 export const importLimits = { entryBytes: 256 * 2 ** 20, importBytes: 512 * 2 ** 20, gridBytes: 16 * 2 ** 20, entries: 10_000 };
 
 /** The limits of one import. Mutable so that tests can lower them. */

@@ -112,6 +112,9 @@ export function recordKind(fileName: string): RecordType {
   return fileName.split('_')[0] === 'tsk' ? 'taskdata' : 'shape';
 }
 
+/** A record name ("shp_North", "tsk_Wheat") without the prefix of its kind: the plot's name in messages. */
+export const plotNameOf = (recordName: string) => recordName.replace(/^(shp|tsk)_/, '');
+
 /** Name shown in the lists: first "tsk_", then first "shp_" removed, every "_" shown as a blank. */
 export function displayName(stored: string): string {
   return stored.replace('tsk_', '').replace('shp_', '').replace(/_/g, ' ');

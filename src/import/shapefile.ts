@@ -79,13 +79,7 @@ const NUMBER_MAX = 24;
 function dbfHeader(bytes: Uint8Array): { records: number; fields: DbfField[] } {
   if (bytes.length < 32) return { records: 0, fields: [] };
   const v = view(bytes);
-  const headerLength = v.getUint16(8, true);
-  const fields: DbfField[] = [];
-  for (let off = 32; off < headerLength - 1 && off + 32 <= bytes.length; off += 32) {
-    fields.push({ name: text(bytes.subarray(off, off + 11)), type: String.fromCharCode(bytes[off + 11]), length: bytes[off + 16], decimals: bytes[off + 17] });
-    if (bytes[off + 32] === 13) break;
-  }
-  return { records: Math.max(0, v.getInt32(4, true)), fields };
+  return { records: Math.max(0, v.getInt32(4, true)), fields: dbfFields(bytes, v.getUint16(8, true)).fields };
 }
 
 /** The most and the fewest characters the properties of one record take ("{...}"). */
@@ -323,6 +317,26 @@ export function fieldValue(type: string, raw: string): PropertyValue {
 }
 
 /**
+ * The field descriptors of a dBASE header of `headerLength` bytes, up to its terminator; the list
+ * stops at a descriptor that runs past the file's end, whose offset is then `pastEnd`.
+ */
+function dbfFields(bytes: Uint8Array, headerLength: number): { fields: DbfField[]; pastEnd?: number } {
+  const fields: DbfField[] = [];
+  for (let off = 32; off < headerLength - 1; ) {
+    if (off + 32 > bytes.length) return { fields, pastEnd: off };
+    fields.push({
+      name: text(bytes.subarray(off, off + 11)),
+      type: String.fromCharCode(bytes[off + 11]),
+      length: bytes[off + 16],
+      decimals: bytes[off + 17],
+    });
+    off += 32;
+    if (bytes[off] === 13) break;
+  }
+  return { fields };
+}
+
+/**
  * Field descriptors and the records, each record's properties in field order. Only the first `wanted`
  * records are decoded: records beyond the shapes are dropped anyway, and a small archive can hold a
  * dBASE file declaring tens of millions of them.
@@ -334,18 +348,8 @@ export function parseDbf(bytes: Uint8Array, wanted = Infinity): { fields: DbfFie
   const headerLength = v.getUint16(8, true);
   const recordLength = v.getUint16(10, true);
   if (count < 0) throw new ShapefileError('dBASE record count is negative');
-  const fields: DbfField[] = [];
-  for (let off = 32; off < headerLength - 1; ) {
-    if (off + 32 > bytes.length) throw new ShapefileError(`dBASE field descriptor at byte ${off} runs past the end`);
-    fields.push({
-      name: text(bytes.subarray(off, off + 11)),
-      type: String.fromCharCode(bytes[off + 11]),
-      length: bytes[off + 16],
-      decimals: bytes[off + 17],
-    });
-    off += 32;
-    if (bytes[off] === 13) break;
-  }
+  const { fields, pastEnd } = dbfFields(bytes, headerLength);
+  if (pastEnd !== undefined) throw new ShapefileError(`dBASE field descriptor at byte ${pastEnd} runs past the end`);
   const first = 32 * (fields.length + 1) + 2;
   const span = fields.reduce((s, fd) => s + fd.length, 0);
   // Each record takes at least its deletion flag, so a count beyond the file's size is damage.

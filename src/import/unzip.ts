@@ -4,16 +4,6 @@
 import { Inflate } from 'fflate';
 import { ImportProblem, importLimits } from './limits';
 
-/**
- * Limits on inflated data: one entry may declare at most `entryBytes`; one import (the archive and
- * the archives nested in it) may inflate at most `importBytes` of the entries it uses. A grid file
- * may hold at most `gridBytes`: the largest grid drawn has 1,000,000 cells of 4 bytes per process
- * value (four values here), and every byte costs a list entry and five characters of record.
- * An archive may list at most `entries` entries: a farm's export of a few hundred fields holds a
- * few thousand files.
- */
-export { importLimits };
-
 /** Inflated bytes an import may still take; shared by an archive and the archives nested in it. */
 export interface Budget {
   left: number;

@@ -67,7 +67,7 @@ function attributes(node: OrderedNode): Compact | undefined {
 }
 
 /** Adds the children of an ordered node list to `into`, one key per element name. */
-export function addChildren(into: Compact, nodes: unknown): void {
+function addChildren(into: Compact, nodes: unknown): void {
   if (!Array.isArray(nodes)) return;
   for (const node of nodes as OrderedNode[]) {
     const name = nameOf(node);
@@ -282,7 +282,7 @@ function scan(xml: string): TaskXml {
   const limits = intakeLimits;
   const n = xml.length;
   const fail = (why: string, at: number): never => {
-    throw new ImportProblem('xmlMalformed', `XML not well-formed: ${why} (line ${lineAt(xml, at)})`, { line: lineAt(xml, at) });
+    throw malformed(why, xml, at);
   };
   const tree: Compact = {};
   let root: TaskXml['root'];

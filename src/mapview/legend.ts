@@ -6,6 +6,9 @@ export interface LegendRow {
   text: string;
 }
 
+/** The most values a legend lists one by one (more give classes). */
+export const LEGEND_VALUES = 16;
+
 /** An en dash between a class's bounds. */
 const DASH = '\u2013';
 
@@ -28,7 +31,7 @@ export function legendRows(
   if (sameEnds(min, max)) return [];
   const digits = decimals ?? 0;
   const list = values ?? [];
-  const most = maxValues ?? 16;
+  const most = maxValues ?? LEGEND_VALUES;
   if (list.length >= 1 && list.length <= most) {
     return list.map((v) => ({ colour: colourOf(calculatePercent(v, min, max)), text: valueText(v, digits) }));
   }

@@ -56,6 +56,16 @@ function learnRecordShare(recordMs: number, carryMs: number): void {
   recordShare = Math.min(1, Math.max(0.02, share < recordShare ? share : recordShare + (share - recordShare) / 4));
 }
 
+/** The view's top-left corner in CSS pixels at the map's zoom, in whole pixels. */
+function viewCorner(map: L.Map): L.Point {
+  return map.containerPointToLayerPoint([0, 0]).add(map.getPixelOrigin()).round();
+}
+
+/** The view's area in a raster, from the view's top-left corner and size. */
+function viewIn(r: Raster, topLeft: L.Point, size: L.Point): Rect {
+  return { x: topLeft.x - r.ox, y: topLeft.y - r.oy, w: size.x, h: size.y };
+}
+
 /** Runs fn as a task of its own, soon. */
 function soon(fn: () => void): void {
   void nextTask().then(fn);
@@ -250,12 +260,11 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
     const zoom = map.getZoom();
     const ratio = window.devicePixelRatio || 1;
     const size = map.getSize();
-    const origin = map.getPixelOrigin();
-    const topLeft = map.containerPointToLayerPoint([0, 0]).add(origin).round();
+    const topLeft = viewCorner(map);
     const centre = topLeft.add(size.divideBy(2));
     let r = this.rasters.get(zoom);
     if (r && r.ratio !== ratio) r = undefined;
-    const view = (x: Raster): Rect => ({ x: topLeft.x - x.ox, y: topLeft.y - x.oy, w: size.x, h: size.y });
+    const view = (x: Raster): Rect => viewIn(x, topLeft, size);
     const covers = (x: Raster) => {
       const v = view(x);
       return v.x >= 0 && v.y >= 0 && v.x + v.w <= x.w && v.y + v.h <= x.h;
@@ -374,7 +383,8 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
           if (performance.now() >= end) break;
         }
         // The view's part comes first; once it is in, the raster goes on show.
-        if (r === this.pending && !r.jobs.some((j) => intersect(j, this.viewOf(r)))) {
+        const v = viewIn(r, viewCorner(map), map.getSize());
+        if (r === this.pending && !r.jobs.some((j) => intersect(j, v))) {
           this.pending = null;
           this.present(r);
         }
@@ -383,14 +393,6 @@ export class ZoneCanvasGroup extends L.Layer implements ZoneLayerGroup {
       this.longestSliceMs = Math.max(this.longestSliceMs, performance.now() - started);
       if ([...this.rasters.values()].some((r) => r.jobs.length)) this.paintAhead();
     });
-  }
-
-  /** The view's area in a raster. */
-  private viewOf(r: Raster): Rect {
-    const map = this.host!;
-    const topLeft = map.containerPointToLayerPoint([0, 0]).add(map.getPixelOrigin()).round();
-    const size = map.getSize();
-    return { x: topLeft.x - r.ox, y: topLeft.y - r.oy, w: size.x, h: size.y };
   }
 
   // Keeps the painted canvas in place while the widget animates a zoom.

@@ -6,9 +6,9 @@
 import { AREA, GRID, LINES, POINTS, RECT, type GridItem, type Paint, type ZoneStore } from './zoneCanvasStore';
 
 /** A zone narrower or lower than this on screen (CSS px) is painted without an outline in its own colour. */
-export const OUTLINE_MIN_PX = 4;
+const OUTLINE_MIN_PX = 4;
 /** Radius of a point on screen (CSS px). */
-export const DOT_RADIUS_PX = 5;
+const DOT_RADIUS_PX = 5;
 /** Room around the area for what a zone paints past its box: half the widest outline, a dot's radius. */
 const ROOM_PX = DOT_RADIUS_PX + 3;
 
@@ -129,9 +129,8 @@ export function paintItems(
     }
     const st = store.styles[store.itemStyle.a[z]];
     if (kind === POINTS) {
-      const p = st.fill ?? st.stroke;
-      if (!p) continue;
-      pen.fillWith(p);
+      if (!st.dot) continue;
+      pen.fillWith(st.dot);
       ctx.beginPath();
       dots(ctx, store, z, s, offX, offY);
       ctx.fill();

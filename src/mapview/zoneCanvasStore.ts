@@ -27,11 +27,11 @@ export interface PaintStyle {
   stroke: Paint | null;
   /** The outline is the fill's own colour, both opaque: it only widens the zone by half its width. */
   sameColour: boolean;
-  /** A zone under a pixel: its fill, else its outline colour. */
+  /** A zone under a pixel, and a point: its fill, else its outline colour. */
   dot: Paint | null;
 }
 
-export class Growable<T extends Float64Array | Int32Array | Uint8Array> {
+class Growable<T extends Float64Array | Int32Array | Uint8Array> {
   length = 0;
   constructor(public a: T) {}
   reserve(n: number): void {

@@ -135,20 +135,16 @@ export class ZoneLayerImpl implements ZoneLayer {
     private readonly list: ZoneFeature[] | ZoneFeature,
     /** One style per feature, or the one style of a single zone. */
     private readonly style: ZoneStyle[] | ZoneStyle,
-    private readonly bounds: Box | null | undefined,
+    readonly box: Box | null,
   ) {}
 
-  // A single zone keeps no lists and no box of its own.
+  // A single zone keeps no lists of its own.
   get features(): ZoneFeature[] {
     return Array.isArray(this.list) ? this.list : [this.list];
   }
 
   get styles(): ZoneStyle[] {
     return Array.isArray(this.style) ? this.style : [this.style];
-  }
-
-  get box(): Box | null {
-    return this.bounds !== undefined ? this.bounds : normaliseGeometry((this.list as ZoneFeature).geometry).box;
   }
 
   toGeoJSON(): { type: 'FeatureCollection'; features: ZoneFeature[] } {
@@ -165,7 +161,7 @@ ZoneLayerImpl.prototype.outline = false;
 /** One polygon zone from its outer ring and any holes, as [longitude, latitude] pairs. */
 export function polygonZone(ring: LngLatPair[], properties: Record<string, unknown>, style: ZoneStyle, name: string, holes: LngLatPair[][] = []): ZoneLayerImpl {
   const n = normaliseGeometry({ type: 'Polygon', coordinates: [ring, ...holes] });
-  return new ZoneLayerImpl(name, { type: 'Feature', geometry: n.geometry, properties }, style, undefined);
+  return new ZoneLayerImpl(name, { type: 'Feature', geometry: n.geometry, properties }, style, n.box);
 }
 
 /** Whether x lies in the step [edge(i), edge(i + 1)) of edges at origin + i x size, either way round. */
@@ -305,7 +301,7 @@ export class GridZoneLayer implements ZoneLayer {
 }
 
 /** An opaque colour "#rgb" or "#rrggbb" as canvas pixel bytes (red first in memory), else null. */
-export function opaqueRgba(colour: string): number | null {
+function opaqueRgba(colour: string): number | null {
   let m = /^#([0-9a-f]{6})$/i.exec(colour);
   let hex = m?.[1];
   if (!hex) {

@@ -4,6 +4,7 @@
 import { attrs } from '../import/records';
 import type { TaskElement } from '../import/records';
 import type { ZMapView } from '../mapview/types';
+import { LEGEND_VALUES } from '../mapview/legend';
 import { calculatePercent, perc2color } from '../mapview/ramp';
 import { platform } from '../platform';
 import {
@@ -17,9 +18,6 @@ import {
 } from './valuePresentation';
 
 type El = TaskElement | null | undefined;
-
-/** The most values a legend lists one by one (more give classes). */
-const LEGEND_VALUES = 16;
 
 /** Grids with more cells are refused: each cell is a zone of its own, and a phone holds about a million. */
 export const MAX_GRID_CELLS = 1_000_000;

@@ -1,6 +1,7 @@
 // Shape plots on the map: the value column, its range, the zone colours, the legend.
 import type { ShapeRecord } from '../import/records';
 import { platform } from '../platform';
+import { LEGEND_VALUES } from '../mapview/legend';
 import { calculatePercent, leadingNumber, perc2color, sameEnds } from '../mapview/ramp';
 import type { MapOptions, ZMapView, ZoneFeature } from '../mapview/types';
 import { normaliseGeometry, ZoneLayerImpl, type Box, extendBox, type ZoneStyle } from '../mapview/zones';
@@ -68,8 +69,6 @@ interface ZoneHost {
 const SLICED_ABOVE = 20_000;
 /** Longest stretch of drawing before the thread is given back (ms). */
 const SLICE_MS = 12;
-/** The most values a legend lists one by one (more give classes). */
-const LEGEND_VALUES = 16;
 
 /**
  * Draws one feature collection into the view, then centres it and calls the completion action.

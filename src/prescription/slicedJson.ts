@@ -106,6 +106,12 @@ function setMember(target: Record<string, unknown>, key: string, value: unknown)
   else target[key] = value;
 }
 
+/** Adds a large member to the container: pushed onto an array, set under its key in an object. */
+function addMember(o: Open, key: string | null, value: unknown): void {
+  if (o.array) (o.value as unknown[]).push(value);
+  else setMember(o.value as Record<string, unknown>, key!, value);
+}
+
 /** Parses the container's run of small members and adds them to it. */
 function flush(text: string, o: Open): void {
   if (o.from < 0) return;
@@ -151,8 +157,7 @@ export async function parseJsonInSlices(text: string, pause: () => Promise<void>
       i++;
       const up = stack[stack.length - 1];
       if (!up) result = o.value;
-      else if (up.array) (up.value as unknown[]).push(o.value);
-      else setMember(up.value as Record<string, unknown>, o.key!, o.value);
+      else addMember(up, o.key, o.value);
       if (up) i = separator(text, i, up);
       continue;
     }
@@ -181,8 +186,7 @@ export async function parseJsonInSlices(text: string, pause: () => Promise<void>
     if (text.charCodeAt(valueStart) === QUOTE) {
       const [value, after] = await longText(text, valueStart, pause);
       sliceEnd = performance.now() + SLICE_MS;
-      if (o.array) (o.value as unknown[]).push(value);
-      else setMember(o.value as Record<string, unknown>, key!, value);
+      addMember(o, key, value);
       i = separator(text, after, o);
       continue;
     }

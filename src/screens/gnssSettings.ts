@@ -4,6 +4,7 @@
 import { platform } from '../platform';
 import type { GnssDevice, GnssLink } from '../platform/types';
 import { getLanguageValue } from '../i18n';
+import { whenLeft } from '../shell/screens';
 import { keepReceiver, storedReceiver } from '../gnss';
 import { OFFSET_RANGE, REACTION_RANGE, settingValue } from '../gnss/lookAhead';
 import { isWebSocketAddress, parseHostPort } from '../platform/gnssLinks';
@@ -161,12 +162,7 @@ export function gnssSettingsLogic(view: HTMLElement): () => void {
     );
   });
   // Leaving the screen ends a check still listening.
-  const observer = new MutationObserver(() => {
-    if (view.isConnected) return;
-    observer.disconnect();
-    stopCheck();
-  });
-  for (let n = view.parentNode; n && n !== document; n = n.parentNode) observer.observe(n, { childList: true });
+  whenLeft(view, stopCheck);
 
   const numberSetting = (id: string, range: [number, number]) => {
     const input = $<HTMLInputElement>(id);

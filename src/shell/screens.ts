@@ -39,3 +39,16 @@ export function loadLayout(name: string): Promise<LayoutLoad> {
   // Code that cannot load still lets the layout show; the logic then says what failed.
   return code ? code().then(() => load, () => load) : Promise.resolve(load);
 }
+
+/**
+ * Runs `then` once when a screen's view leaves the document, however it is left (a tab, the back
+ * button, a file handed over): what the screen started (a watch, a check, a timer) ends with it.
+ */
+export function whenLeft(view: HTMLElement, then: () => void): void {
+  const observer = new MutationObserver(() => {
+    if (view.isConnected) return;
+    observer.disconnect();
+    then();
+  });
+  for (let n = view.parentNode; n && n !== document; n = n.parentNode) observer.observe(n, { childList: true });
+}

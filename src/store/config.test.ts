@@ -3,7 +3,7 @@ import { zipSync, strToU8 } from 'fflate';
 import type { FakePlatform } from '../platform/fakes';
 import { app } from '../shell/app';
 import { buildDbf, buildShp, setEntries, square } from '../import/fixtures/shapefiles';
-import { CHECK, CROSS } from './icons';
+import { CHECK, CROSS } from '../shell/icons';
 import { pickedFileUrl } from './config';
 import { availablelang } from '../i18n';
 import { languageFile } from '../shell/testing';

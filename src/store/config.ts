@@ -6,10 +6,12 @@ import { app } from '../shell/app';
 import { getLanguageValue } from '../i18n';
 import { startImport } from './importReport';
 import type { ArchiveFile, SaveAction } from '../import/types';
-import { displayName } from '../import/records';
-import { fileHelper, folderNameRefused, registerSectionItem, sameNameKey, type SaveBatch } from './fileHelper';
-import { confirmDeletion, escapeMarkup, sectionRow, wireSearch } from './lists';
-import { CROSS, MAGNIFIER, PENCIL } from './icons';
+import { displayName, sameNameKey } from '../import/records';
+import { fileHelper, folderNameRefused, registerSectionItem, type SaveBatch } from './fileHelper';
+import { sectionRow, wireSearch } from './lists';
+import { confirmDeletion } from '../shell/deletion';
+import { escapeMarkup } from '../platform/dialogs';
+import { CROSS, MAGNIFIER, PENCIL } from '../shell/icons';
 import { detachFolderRecords } from '../record/store';
 
 export const FILES_LIST_ID = 'filesList';

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fakes';
 import { FS_QUOTA_EXCEEDED } from '../platform';
 import { app } from '../shell/app';
-import { FileHelper, registerSectionItem, storedName, staysInside } from './fileHelper';
+import { FileHelper, registerSectionItem, staysInside } from './fileHelper';
+import { storedName } from '../import/records';
 import { settle, show, startStore } from './testing';
 
 let p: FakePlatform;

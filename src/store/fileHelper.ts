@@ -5,7 +5,7 @@ import type { FsEntry, FsError } from '../platform';
 import { app, shared } from '../shell/app';
 import { getLanguageValue } from '../i18n';
 import { displayName, holdsNoZones, RecordText, sameNameKey, storedName } from '../import/records';
-import { escapeMarkup } from './lists';
+import { escapeMarkup } from '../platform/dialogs';
 import { PLOTS_DIR, staysInside } from '../platform/paths';
 
 export { staysInside };
@@ -27,8 +27,6 @@ function createSectionItem(): SectionItemBuilder | undefined {
   const shown = app.page?.dataset.screen;
   return shown ? builders.get(shown) : undefined;
 }
-
-export { sameNameKey, storedName };
 
 
 /** Error text for logs and alerts: FsErrors as they are, exceptions by name and message. */
@@ -74,8 +72,6 @@ export const isTemporary = (name: string) => name.startsWith(TMP_PREFIX) && name
 export function folderNameRefused(name: string): boolean {
   return isTemporary(name) || name.includes('/') || !staysInside(name);
 }
-
-export { holdsNoZones };
 
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
 

@@ -8,7 +8,8 @@ import type { ImportHandle } from '../import/intake';
 import { GetFileTypeLoaded as GetFileType } from '../import/load';
 import { importLimits, intakeLimits, PART_KEYS, PROBLEM_KEYS, type ImportOutcome, type ImportProgress, type PartProblem, type ProblemKind } from '../import/limits';
 import type { ArchiveFile, SaveAction } from '../import/types';
-import { escapeMarkup } from './lists';
+import { plotNameOf } from '../import/records';
+import { escapeMarkup } from '../platform/dialogs';
 import type { FolderSave } from './config';
 import type { SaveBatch, SavesOutcome } from './fileHelper';
 
@@ -85,7 +86,7 @@ function names(list: string[]): string {
 export function outcomeMessage(o: ImportOutcome): string | null {
   const general = o.problems.filter((k) => !o.parts.some((p) => p.kind === k)).map(problemMessage);
   if (!o.parts.length) return general.length ? general.join('<br/>') : null;
-  const plots = o.plots.map((r) => r.replace(/^(shp|tsk)_/, ''));
+  const plots = o.plots.map(plotNameOf);
   const lines = [o.saved ? t('importedPlots').replace('{names}', names(plots)) : t('importedNothing'), t('notImported')];
   const byReason = new Map<string, string[]>();
   for (const p of o.parts) {
@@ -113,7 +114,7 @@ function progressPanel(onCancel: () => void): { show: (p: ImportProgress) => voi
   return {
     show: (p) => {
       text.textContent = `${t('importProgress')} ${Math.floor(Math.max(0, Math.min(1, p.fraction)) * 100)} %`;
-      detail.textContent = t('importProgressDetail').replace('{read}', count(p.read)).replace('{toRead}', count(p.toRead)).replace('{plots}', count(p.plots));
+      detail.textContent = fill(t('importProgressDetail'), { read: p.read, toRead: p.toRead, plots: p.plots });
     },
     remove: () => panel.remove(),
   };

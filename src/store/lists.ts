@@ -1,11 +1,9 @@
-// Pieces shared by the two list screens: rows, search and the delete dialog.
+// Pieces shared by the two list screens: rows and search (the delete dialog is the shell's).
 import { getLanguageValue } from '../i18n';
 import { displayName } from '../import/records';
-import { BIN } from './icons';
+import { BIN } from '../shell/icons';
 
 const t = (key: string) => getLanguageValue(key) ?? '';
-
-export { escapeMarkup } from '../platform/dialogs';
 
 /** A list row showing the entry's display name, with a bin whose tap does not reach the row. */
 export function sectionRow(name: string, onDelete: () => void): HTMLElement {
@@ -44,4 +42,3 @@ export function wireSearch(field: HTMLInputElement | null, container: () => HTML
   field.addEventListener('keyup', run);
   field.addEventListener('input', run);
 }
-export { confirmDeletion, midHeightTop } from '../shell/deletion';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { strToU8 } from 'fflate';
 import type { FakePlatform } from '../platform/fakes';
 import { app, shared } from '../shell/app';
-import { CHECK } from './icons';
+import { CHECK } from '../shell/icons';
 import { settle, show, shownRows, startStore } from './testing';
 import { Recorder } from '../record/recorder';
 import { listRecords, unfinishedRecords, type RecordMeta } from '../record/store';

@@ -5,8 +5,9 @@ import { app, shared } from '../shell/app';
 import { getLanguageValue } from '../i18n';
 import { currentFileDisplayName, recordKind } from '../import/records';
 import { errJson, fileHelper, registerSectionItem, staysInside } from './fileHelper';
-import { confirmDeletion, sectionRow, wireSearch } from './lists';
-import { MAGNIFIER } from './icons';
+import { sectionRow, wireSearch } from './lists';
+import { confirmDeletion } from '../shell/deletion';
+import { MAGNIFIER } from '../shell/icons';
 import { attachDetachedRecords, attachRecords } from '../recordview/plotRecords';
 import { deletePlotRecords, detachRecords, listRecords } from '../record/store';
 
