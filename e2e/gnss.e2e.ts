@@ -5,7 +5,8 @@ import type { Browser } from 'playwright-core';
 import { baseURL, launch, phone } from './browser';
 import { dialog, inside, openApp, openFiveZonePlot, startWithAverage } from './desk-helpers';
 import { SHAPE_ZONES } from '../scripts/make-samples';
-import { destination, expectedAhead, expectedLanding, nmea } from '../src/gnss/testing';
+import { destination, expectedAhead, expectedLanding } from '../src/gnss/testing';
+import { epochSentences } from '../src/gnss/encode';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -198,9 +199,8 @@ describe.each([
 /** A GGA of an RTK fix at a position, stamped with the time now (as a receiver does). */
 function ggaNow(lat: number, lng: number): string {
   const d = new Date();
-  const hms = [d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds()].map((n) => String(n).padStart(2, '0')).join('') + '.00';
-  const dm = (v: number, w: number) => String(Math.floor(v)).padStart(w, '0') + ((v - Math.floor(v)) * 60).toFixed(6).padStart(9, '0');
-  return nmea(`GNGGA,${hms},${dm(lat, 2)},N,${dm(lng, 3)},E,4,14,0.7,101.3,M,47.0,M,,`) + '\r\n';
+  const time = d.getUTCHours() * 3600 + d.getUTCMinutes() * 60 + d.getUTCSeconds();
+  return epochSentences({ time, latitude: lat, longitude: lng, quality: 'rtkFixed', hdop: 0.7 })[0] + '\r\n';
 }
 
 describe('a receiver link that opens but stays silent', () => {
