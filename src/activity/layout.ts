@@ -1,5 +1,9 @@
 // The map screen's layout: dose header, map area, PAUSE, and the START / RESUME / FINISH overlay.
 // On a phone held sideways the header stands beside the map instead of above it (activity.css).
+/** The pencil that says a button changes what it shows (the average line, the choice button). */
+export const EDIT_MARK_PATH =
+  'M3 17.25V21h3.75L17.8 9.94l-3.75-3.75L3 17.25zm17.7-10.2a1 1 0 0 0 0-1.42l-2.34-2.33a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z';
+
 export const MAP_LAYOUT = `
 <div class="screen map" data-logic="map">
   <div id="headerMap" hidden>
@@ -7,7 +11,7 @@ export const MAP_LAYOUT = `
       <button id="btnAvg" type="button" class="languageSpecificLabel" data-label="changeAverage">
         <img id="pictoAvg" class="picto" src="images/pictos/approximately555.png" alt="">
         <span id="txtAvgDose"></span>
-        <svg class="editMark" viewBox="0 0 24 24" aria-hidden="true"><path fill="currentColor" d="M3 17.25V21h3.75L17.8 9.94l-3.75-3.75L3 17.25zm17.7-10.2a1 1 0 0 0 0-1.42l-2.34-2.33a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z"/></svg>
+        <svg class="editMark" viewBox="0 0 24 24" aria-hidden="true"><path fill="currentColor" d="${EDIT_MARK_PATH}"/></svg>
       </button>
     </div>
     <div class="doseLine">

@@ -13,6 +13,7 @@ import type { Choice } from '../platform/types';
 import { pendingContinuation } from '../record/continuation';
 import { keepForPlot, keptByPlot, openPlotKey } from './kept';
 import { byId, show, type ActivityState } from './state';
+import { EDIT_MARK_PATH } from './layout';
 
 const text = (key: string): string => getLanguageValue(key) ?? '';
 /** Units per unit type and system, in the order the unit dialog lists them. */
@@ -244,7 +245,7 @@ function keepChoice(s: ActivityState): void {
 
 const SVG = 'http://www.w3.org/2000/svg';
 
-/** The pencil that says a button changes what it shows (as on the header's average). */
+/** The pencil of the header's average line, on the choice button. */
 function editMark(): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
@@ -252,7 +253,7 @@ function editMark(): SVGSVGElement {
   svg.setAttribute('class', 'editMark');
   const path = document.createElementNS(SVG, 'path');
   path.setAttribute('fill', 'currentColor');
-  path.setAttribute('d', 'M3 17.25V21h3.75L17.8 9.94l-3.75-3.75L3 17.25zm17.7-10.2a1 1 0 0 0 0-1.42l-2.34-2.33a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z');
+  path.setAttribute('d', EDIT_MARK_PATH);
   svg.append(path);
   return svg;
 }

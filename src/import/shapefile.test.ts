@@ -201,8 +201,8 @@ describe('damaged files fail with a reason, never out of bounds', () => {
 describe('what a set costs, from its sizes', () => {
   // Every shape type, with heights, measures, null shapes, several parts, long texts that need
   // escapes and numbers of every length, beside a set written by another writer.
-  const sets = [...baseFixtures().flatMap((f) => f.entries)].filter((e) => /\.shp$/i.test(e.name) && !e.name.startsWith('__MACOSX/')).map((e) => e.name.replace(/\.shp$/i, ''));
   const fixtures = baseFixtures().flatMap((f) => f.entries);
+  const sets = fixtures.filter((e) => /\.shp$/i.test(e.name) && !e.name.startsWith('__MACOSX/')).map((e) => e.name.replace(/\.shp$/i, ''));
   const member = (set: string, ext: string) => fixtures.find((e) => e.name.toLowerCase() === (set + '.' + ext).toLowerCase())?.data;
   const odd = written(
     [{ N: -1.2345678901234567e-300, T: 'é"\u0001\\\n' }, { N: 1e21, T: '' }],

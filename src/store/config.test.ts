@@ -7,7 +7,7 @@ import { CHECK, CROSS } from '../shell/icons';
 import { pickedFileUrl } from './config';
 import { availablelang } from '../i18n';
 import { languageFile } from '../shell/testing';
-import { settle, show, shownRows, startStore } from './testing';
+import { pickFile, settle, show, shownRows, startStore } from './testing';
 import { rawZip } from '../import/fixtures/mutants';
 
 let p: FakePlatform;
@@ -21,13 +21,7 @@ const archiveEntries = (...names: string[]): Record<string, Uint8Array> =>
   Object.assign({}, ...names.map((n) => setEntries(n, buildShp(5, [[square(0, 0, 1)]]), buildDbf([{ name: 'DOSE', type: 'N', length: 4 }], [['90']]))));
 const archive = (...names: string[]) => zipSync(archiveEntries(...names));
 
-/** Picks a file through the hidden file input, as the web and Android ways do. */
-async function pick(name: string, data: Uint8Array = archive('North')) {
-  const input = $<HTMLInputElement>('fileInput');
-  Object.defineProperty(input, 'files', { value: [new File([data as BlobPart], name)], configurable: true });
-  input.dispatchEvent(new Event('change'));
-  await settle();
-}
+const pick = (name: string, data: Uint8Array = archive('North')) => pickFile(name, data);
 
 async function confirmImport(folder?: string) {
   if (folder !== undefined) $<HTMLInputElement>('folderNameInput').value = folder;

@@ -9,7 +9,7 @@ import { buildDbf, buildShp, setEntries, square } from '../import/fixtures/shape
 import type { FileHelper } from './fileHelper';
 import { listDir } from './config';
 import { reportCutImport, UNDERWAY_KEY } from './importReport';
-import { settle, show, shownRows, startStore } from './testing';
+import { pickFile, settle, show, shownRows, startStore } from './testing';
 
 let p: FakePlatform;
 let helper: FileHelper;
@@ -101,17 +101,14 @@ describe('a save that fails', () => {
 
 /** Picks an archive of the sets named, in MY FILES, and imports it into `folder`. */
 async function importSets(folder: string, names: string[]): Promise<void> {
-    await show('config');
-    const sets = Object.assign({}, ...names.map((n) => setEntries(n, buildShp(5, [[square(2, 48, 0.1)]]), buildDbf([{ name: 'DOSE', type: 'N', length: 4 }], [['90']]))));
-    const input = document.getElementById('fileInput') as HTMLInputElement;
-    Object.defineProperty(input, 'files', { value: [new File([zipSync(sets) as BlobPart], 'Sets.zip')], configurable: true });
-    input.dispatchEvent(new Event('change'));
-    await settle();
-    (document.getElementById('folderNameInput') as HTMLInputElement).value = folder;
-    document.getElementById('confirmImport')!.click();
-    await settle(20);
-    if (p.dialogs.last?.buttons?.some((b) => b.text === 'Use this folder')) p.dialogs.last.press('Use this folder');
-    await settle(80);
+  await show('config');
+  const sets = Object.assign({}, ...names.map((n) => setEntries(n, buildShp(5, [[square(2, 48, 0.1)]]), buildDbf([{ name: 'DOSE', type: 'N', length: 4 }], [['90']]))));
+  await pickFile('Sets.zip', zipSync(sets));
+  (document.getElementById('folderNameInput') as HTMLInputElement).value = folder;
+  document.getElementById('confirmImport')!.click();
+  await settle(20);
+  if (p.dialogs.last?.buttons?.some((b) => b.text === 'Use this folder')) p.dialogs.last.press('Use this folder');
+  await settle(80);
 }
 
 describe('an import into a full store', () => {

@@ -27,6 +27,14 @@ export async function startStore(): Promise<{ p: FakePlatform; helper: FileHelpe
   return { p, helper };
 }
 
+/** Picks a file in MY FILES through its hidden file input, as the web and Android ways do. */
+export async function pickFile(name: string, data: Uint8Array): Promise<void> {
+  const input = document.getElementById('fileInput') as HTMLInputElement;
+  Object.defineProperty(input, 'files', { value: [new File([data as BlobPart], name)], configurable: true });
+  input.dispatchEvent(new Event('change'));
+  await settle();
+}
+
 /** Navigates and waits for the screen's logic to have run. */
 export async function show(screen: string): Promise<void> {
   app.goto(screen);
