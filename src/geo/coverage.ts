@@ -22,6 +22,24 @@ const LINE_ANGLE = (37.5 * Math.PI) / 180;
  */
 export const WORK_BUDGET = 20_000_000;
 
+/** The turn (radians, left positive) from heading (ax, ay) to heading (bx, by). */
+export const turnAngle = (ax: number, ay: number, bx: number, by: number): number =>
+  Math.atan2(ax * by - ay * bx, ax * bx + ay * by);
+
+/**
+ * The angles (radians from east) of the arc a turn sweeps on its outer side, from the outer normal
+ * of heading (dx, dy) round by `turn`, as chords of at most ARC_STEP.
+ */
+export function outerArc(dx: number, dy: number, turn: number): number[] {
+  // Turning left the outer side is on the right, and the other way round.
+  const side = turn > 0 ? -1 : 1;
+  const start = Math.atan2(dx * side, -dy * side);
+  const n = Math.ceil(Math.abs(turn) / ARC_STEP);
+  const arc: number[] = [];
+  for (let i = 0; i <= n; i++) arc.push(start + (turn * i) / n);
+  return arc;
+}
+
 /** Adds [lo, hi] to a line's sorted, disjoint intervals (flat pairs); answers the length that was not covered yet. */
 export function addInterval(line: number[], lo: number, hi: number): number {
   const pairs = line.length >> 1;
@@ -162,16 +180,12 @@ export class SweptCover {
     const ny = p.dx * h;
     const xs = [p.ax + nx, p.bx + nx];
     const ys = [p.ay + ny, p.by + ny];
-    const turn = next ? Math.atan2(p.dx * next.dy - p.dy * next.dx, p.dx * next.dx + p.dy * next.dy) : 0;
+    const turn = next ? turnAngle(p.dx, p.dy, next.dx, next.dy) : 0;
     if (Math.abs(turn) >= 1e-9) {
       // The arc between this strip's outer corner and the next one's, between the end corners:
       // the polygon then also covers a sliver of the next strip, which that strip covers anyway.
-      const n = Math.ceil(Math.abs(turn) / ARC_STEP);
-      const side = turn > 0 ? -1 : 1;
-      const start = Math.atan2(p.dx * side, -p.dy * side);
-      const arc: number[] = [];
-      for (let i = 0; i <= n; i++) arc.push(start + (turn * i) / n);
-      if (side < 0) arc.reverse();
+      const arc = outerArc(p.dx, p.dy, turn);
+      if (turn > 0) arc.reverse();
       for (const a of arc) {
         xs.push(p.bx + h * Math.cos(a));
         ys.push(p.by + h * Math.sin(a));
@@ -184,18 +198,12 @@ export class SweptCover {
 
   /** The sector swept on the outer side of a turn at (x, y) from heading a to heading b. */
   private wedge(x: number, y: number, ax: number, ay: number, bx: number, by: number, cls: number): void {
-    const cross = ax * by - ay * bx;
-    const turn = Math.atan2(cross, ax * bx + ay * by);
+    const turn = turnAngle(ax, ay, bx, by);
     if (Math.abs(turn) < 1e-9) return;
-    // Turning left the outer side is on the right, and the other way round.
-    const side = turn > 0 ? -1 : 1;
-    const start = Math.atan2(ax * side, -ay * side); // the outer normal of the incoming strip
-    const n = Math.ceil(Math.abs(turn) / ARC_STEP);
     const r = this.widthM / 2;
     const xs = [x];
     const ys = [y];
-    for (let i = 0; i <= n; i++) {
-      const a = start + (turn * i) / n;
+    for (const a of outerArc(ax, ay, turn)) {
       xs.push(x + r * Math.cos(a));
       ys.push(y + r * Math.sin(a));
     }

@@ -6,17 +6,17 @@
 import { distanceM } from './distance';
 
 /** Speeds under this (m/s), told by the receiver, mean standing: a Doppler speed at rest is a few cm/s. */
-export const STANDING_SPEED = 0.2;
+const STANDING_SPEED = 0.2;
 /** Faster than this (m/s) between two fixes no field machine goes: the later fix is not trusted. */
 export const MAX_SPEED = 30;
 /** Leeway (m) on top of that speed for the scatter of two fixes close in time. */
 const JUMP_SLACK_M = 10;
 /** Longest time (ms) without an accurate fix that a strip may bridge. */
-export const GAP_MS = 5000;
+const GAP_MS = 5000;
 /** A move told by positions alone must reach this many times the fix's accuracy, from where the machine stood. */
 const NOISE_FACTOR = 2;
 /** Fixes that stay within their scatter for this long (ms) mean standing, when no speed is told. */
-export const STANDING_MS = 3000;
+const STANDING_MS = 3000;
 
 export interface GateFix {
   /** Milliseconds. */

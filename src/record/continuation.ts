@@ -3,20 +3,25 @@
 import type { ReadJournal } from './journal';
 import type { RecordMeta } from './store';
 
-let pending: { meta: RecordMeta; read: ReadJournal } | null = null;
+export interface Continuation {
+  meta: RecordMeta;
+  read: ReadJournal;
+}
+
+let pending: Continuation | null = null;
 
 export function continueAtStart(meta: RecordMeta, read: ReadJournal): void {
   pending = { meta, read };
 }
 
 /** The record waiting to be continued on that plot, left waiting (the map screen opens with its choices). */
-export function pendingContinuation(folder: string, plot: string | null): { meta: RecordMeta; read: ReadJournal } | null {
+export function pendingContinuation(folder: string, plot: string | null): Continuation | null {
   return pending && pending.meta.folder === folder && pending.meta.plot === plot ? pending : null;
 }
 
 /** The record to continue when it belongs to that plot; asked once per START. */
-export function takeContinuation(folder: string, plot: string | null): { meta: RecordMeta; read: ReadJournal } | null {
-  const c = pending;
+export function takeContinuation(folder: string, plot: string | null): Continuation | null {
+  const c = pendingContinuation(folder, plot);
   pending = null;
-  return c && c.meta.folder === folder && c.meta.plot === plot ? c : null;
+  return c;
 }

@@ -16,7 +16,7 @@ export const ACTUAL_WORKING_WIDTH: Ddi = { ddi: 67, name: 'Actual Working Width'
 /** 0 not working, 1 working (2 error and 3 not available are never logged). */
 export const ACTUAL_WORK_STATE: Ddi = { ddi: 141, name: 'Actual Work State', unit: '', resolution: 1 };
 
-export const DDIS: readonly Ddi[] = [
+const DDIS: readonly Ddi[] = [
   SETPOINT_VOLUME_PER_AREA, SETPOINT_MASS_PER_AREA, SETPOINT_COUNT_PER_AREA, ACTUAL_WORKING_WIDTH, ACTUAL_WORK_STATE,
 ];
 

@@ -7,7 +7,7 @@ import { platform } from '../platform';
 import { encodeChunk, isFix, type FixEntry, type JournalEntry, type ReadJournal } from './journal';
 import { JOURNAL, makeRecordDir, recordDir, SUMMARY, writeJson, type RecordMeta } from './store';
 import { Tally, type Summary } from './summary';
-import { pathLength, type Strip } from './swath';
+import type { Strip } from './swath';
 import { Track } from './track';
 
 /** Longest time an event waits in memory before it is written. */
@@ -125,10 +125,8 @@ export class Recorder {
     while (this.talliedCount < this.entries.length) {
       this.tally.add(this.entries.entry(this.talliedCount++));
       if (this.tally.overBudget && !this.coarse) {
-        // A journal beyond any day's work: tallied again, cut by fewer lines so that the work stays bounded.
-        const listener = this.tally.onStrip;
-        this.tally = new Tally(this.meta.title, this.meta.width, pathLength(this.entries, this.meta.width));
-        this.tally.onStrip = listener;
+        // A journal beyond any day's work: tallied again, cut by fewer lines.
+        this.tally = this.tally.coarser(this.entries);
         this.talliedCount = 0;
         this.coarse = true;
       }

@@ -59,22 +59,3 @@ export class SegmentWalker {
     this.on.close?.(start, this.last);
   }
 }
-
-export interface Segment {
-  start: number;
-  end: number;
-  fixes: FixEntry[];
-}
-
-export function segmentsOf(entries: Iterable<JournalEntry>): Segment[] {
-  const out: Segment[] = [];
-  let fixes: FixEntry[] = [];
-  const walk = new SegmentWalker({
-    open: () => (fixes = []),
-    fix: (e) => fixes.push(e),
-    close: (start, end) => out.push({ start, end, fixes }),
-  });
-  for (const e of entries) walk.add(e);
-  walk.end();
-  return out;
-}

@@ -141,12 +141,17 @@ async function detachedIds(key: string): Promise<Set<string>> {
   return new Set(Array.isArray(ids) ? ids.filter((x): x is string => typeof x === 'string') : []);
 }
 
+/** The record ids of a plot folder: those of its plot, or with `detached` those kept from a deleted one. */
+async function idsOf(key: string, detached: boolean): Promise<string[]> {
+  const gone = await detachedIds(key);
+  return (await listDirs(recordsRoot() + '/' + key)).filter((id) => gone.has(id) === detached);
+}
+
 /** The records of a plot folder, newest first: those of its plot, or with `detached` those kept from a deleted one. */
 async function recordsOf(key: string, detached: boolean): Promise<StoredRecord[]> {
   if (!staysInside(key)) return [];
   const base = recordsRoot() + '/' + key;
-  const gone = await detachedIds(key);
-  const ids = (await listDirs(base)).filter((id) => gone.has(id) === detached);
+  const ids = await idsOf(key, detached);
   const found = await Promise.all(ids.map((id) => readRecord(base + '/' + id)));
   return found.filter((r): r is StoredRecord => r !== null).sort((a, b) => b.meta.start - a.meta.start);
 }
@@ -158,8 +163,7 @@ export function listRecords(folder: string, plot: string): Promise<StoredRecord[
 
 /** The records of the folder's deleted plots that were kept, newest first. */
 export async function listDetachedRecords(folder: string): Promise<StoredRecord[]> {
-  const prefix = plotKey(folder, '');
-  const keys = (await listDirs(recordsRoot())).filter((k) => k.startsWith(prefix));
+  const keys = await plotKeysOf(folder);
   return (await Promise.all(keys.map((k) => recordsOf(k, true)))).flat().sort((a, b) => b.meta.start - a.meta.start);
 }
 
@@ -173,8 +177,13 @@ export function detachRecords(folder: string, plot: string): Promise<void> {
 
 /** Detaches the records of every plot of a folder about to be deleted. */
 export async function detachFolderRecords(folder: string): Promise<void> {
+  for (const key of await plotKeysOf(folder)) await detach(key);
+}
+
+/** The record folders of every plot of a folder, the deleted ones' included. */
+async function plotKeysOf(folder: string): Promise<string[]> {
   const prefix = plotKey(folder, '');
-  for (const key of (await listDirs(recordsRoot())).filter((k) => k.startsWith(prefix))) await detach(key);
+  return (await listDirs(recordsRoot())).filter((k) => k.startsWith(prefix));
 }
 
 async function detach(key: string): Promise<void> {
@@ -187,23 +196,14 @@ async function detach(key: string): Promise<void> {
 export async function deletePlotRecords(folder: string, plot: string): Promise<void> {
   const key = plotKey(folder, plot);
   if (!staysInside(key)) return;
-  const gone = await detachedIds(key);
-  for (const id of await listDirs(recordsRoot() + '/' + key)) if (!gone.has(id)) await platform.fs.removeDir(recordsRoot() + '/' + key + '/' + id);
+  for (const id of await idsOf(key, false)) await platform.fs.removeDir(recordsRoot() + '/' + key + '/' + id);
 }
 
 /** The records that were never finished (the app was stopped during the activity), newest first. */
 export async function unfinishedRecords(): Promise<RecordMeta[]> {
-  const out: RecordMeta[] = [];
-  for (const key of await listDirs(recordsRoot())) {
-    // A record kept from a deleted plot is not offered to resume on a plot of the same name.
-    const gone = await detachedIds(key);
-    for (const id of await listDirs(recordsRoot() + '/' + key)) {
-      if (gone.has(id)) continue;
-      const r = await readRecord(recordsRoot() + '/' + key + '/' + id);
-      if (r && !r.summary) out.push(r.meta);
-    }
-  }
-  return out.sort((a, b) => b.start - a.start);
+  // A record kept from a deleted plot is not offered to resume on a plot of the same name.
+  const all = await Promise.all((await listDirs(recordsRoot())).map((key) => recordsOf(key, false)));
+  return all.flat().filter((r) => !r.summary).map((r) => r.meta).sort((a, b) => b.start - a.start);
 }
 
 /** The journal of a record (empty when none was written yet). */

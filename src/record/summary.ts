@@ -99,6 +99,16 @@ export class Tally {
     return this.area.areaM2;
   }
 
+  /**
+   * A new tally, with the same listener, for a journal that went past the budget: cut by fewer
+   * lines, the length of its path known, so that the work stays bounded.
+   */
+  coarser(entries: Iterable<JournalEntry>): Tally {
+    const t = new Tally(this.title, this.widthM, pathLength(entries, this.widthM));
+    t.onStrip = this.onStrip;
+    return t;
+  }
+
   /** The summary as things stand (a segment still open counts up to its last event). */
   summary(): Summary {
     // The rows show the doses as the header showed them.
@@ -153,8 +163,8 @@ export function summarise(title: string, widthM: number, entries: Iterable<Journ
   for (const e of entries) {
     tally.add(e);
     if (!tally.overBudget) continue;
-    // Beyond any day's work: again, cut by fewer lines so that the work stays bounded.
-    tally = new Tally(title, widthM, pathLength(entries, widthM));
+    // Beyond any day's work: again, cut by fewer lines.
+    tally = tally.coarser(entries);
     for (const again of entries) tally.add(again);
     break;
   }

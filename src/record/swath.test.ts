@@ -10,7 +10,7 @@ import { timeLog } from './exportIso';
 import { pointRows } from './exportShape';
 import { Recorder } from './recorder';
 import { JOURNAL, recordDir, type RecordMeta } from './store';
-import { segmentsOf } from './segments';
+import { SegmentWalker } from './segments';
 import { summarise } from './summary';
 import { strips, turnRing } from './swath';
 import { vincenty } from '../geo/testing';
@@ -175,6 +175,15 @@ describe('area per dose', () => {
   });
 });
 
+/** The segments the walk closes, [start, end]. */
+function walkedSegments(journal: JournalEntry[]): number[][] {
+  const out: number[][] = [];
+  const walk = new SegmentWalker({ close: (start, end) => out.push([start, end]) });
+  for (const e of journal) walk.add(e);
+  walk.end();
+  return out;
+}
+
 describe('one walk over the segments', () => {
   const at = (k: number) => dest(BASE.lat, BASE.lng, 0, 2.5 * k);
   it.each([
@@ -187,7 +196,7 @@ describe('one walk over the segments', () => {
     const journal: JournalEntry[] = (spec as (number | [string, number])[]).map((x) =>
       typeof x === 'number' ? fix(at(x), x) : [x[0] as 's' | 'p', x[1] * 1000]);
     const segments = want.map(([a, b]) => [a * 1000, b * 1000]);
-    expect(segmentsOf(journal).map((s) => [s.start, s.end])).toEqual(segments);
+    expect(walkedSegments(journal)).toEqual(segments);
     expect(timeLog(journal).segments).toEqual(segments);
     expect(summarise('p', 10, journal).workingMs).toBe(segments.reduce((t, [a, b]) => t + b - a, 0));
     const rows = pointRows(journal);

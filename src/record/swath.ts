@@ -5,7 +5,7 @@
 // wedge between the two strips. Ground covered twice counts once, for the dose shown on the
 // strip that reached it first.
 import { distanceM, LocalFrame } from '../geo/distance';
-import { SweptCover, WORK_BUDGET } from '../geo/coverage';
+import { outerArc, SweptCover, turnAngle, WORK_BUDGET } from '../geo/coverage';
 import { MovementGate, type GateFix } from '../geo/movement';
 import type { FixEntry, JournalEntry } from './journal';
 import { SegmentWalker } from './segments';
@@ -20,7 +20,7 @@ export interface Strip {
  * The least step between two path points: a tenth of the width keeps a turn of half the width
  * round to well under a percent, and 2 m is plenty for wide machines.
  */
-export const pathStep = (widthM: number): number => Math.min(1, Math.max(0.05, widthM / 20 || 1));
+const pathStep = (widthM: number): number => Math.min(1, Math.max(0.05, widthM / 20 || 1));
 
 /** The app's limit of an accurate fix; a journal's accurate fix without an accuracy is taken at it. */
 const ACCURATE_M = 20;
@@ -74,7 +74,7 @@ export function strips(entries: Iterable<JournalEntry>, widthM: number): Strip[]
   return out;
 }
 
-export const stripLength = (s: Strip): number => distanceM(s.from[1], s.from[2], s.to[1], s.to[2]);
+const stripLength = (s: Strip): number => distanceM(s.from[1], s.from[2], s.to[1], s.to[2]);
 
 /** Distance and swept area of strips, added one by one. */
 export class SweptArea {
@@ -131,15 +131,11 @@ export function turnRing(a: Strip, b: Strip, widthM: number): number[][] | null 
   const ay = -f.y(a.from[1]);
   const bx = f.x(b.to[1], b.to[2]);
   const by = f.y(b.to[1]);
-  const turn = Math.atan2(ax * by - ay * bx, ax * bx + ay * by);
+  const turn = turnAngle(ax, ay, bx, by);
   if (!(Math.abs(turn) > 1e-6) || !(Math.hypot(ax, ay) > 0) || !(Math.hypot(bx, by) > 0)) return null;
-  // The outer normal of `a` (on the right of a left turn), swept round to that of `b`.
-  const side = turn > 0 ? -1 : 1;
-  const start = Math.atan2(ax * side, -ay * side);
-  const n = Math.ceil(Math.abs(turn) / 0.1);
+  // The outer normal of `a`, swept round to that of `b`, as the area counts it.
   const ring: number[][] = [[f.lng0, f.lat0]];
-  for (let i = 0; i <= n; i++) {
-    const t = start + (turn * i) / n;
+  for (const t of outerArc(ax, ay, turn)) {
     const lat = f.lat((widthM / 2) * Math.sin(t));
     ring.push([f.lng((widthM / 2) * Math.cos(t), lat), lat]);
   }

@@ -6,7 +6,8 @@ import { BIN } from '../shell/icons';
 import { confirmDeletion } from '../shell/deletion';
 import { getLanguageValue } from '../i18n';
 import { deleteRecord, listDetachedRecords, listRecords, RECORDS_CHANGED, type StoredRecord } from '../record/store';
-import { dateText, hectares, showSummary, timeText } from './summaryView';
+import { dateTimeText } from '../i18n/dates';
+import { hectares, showSummary } from './summaryView';
 
 const t = (key: string) => getLanguageValue(key) ?? '';
 
@@ -16,7 +17,7 @@ function recordRow(r: StoredRecord, refresh: () => void, titled = false): HTMLEl
   li.className = 'recordItem';
   const label = document.createElement('span');
   label.className = 'recordName';
-  const when = dateText(r.meta.start) + ' ' + timeText(r.meta.start);
+  const when = dateTimeText(r.meta.start);
   label.textContent = (titled ? r.meta.title + ' · ' : '') + when + ' · ' + (r.summary ? hectares(r.summary.areaM2) : t('recordUnfinished'));
   const bin = document.createElement('button');
   bin.type = 'button';

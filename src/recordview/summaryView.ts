@@ -13,8 +13,6 @@ import type { Summary } from '../record/summary';
 const t = (key: string) => getLanguageValue(key) ?? '';
 const lang = () => getLanguageValue('lang') || 'en';
 
-/** Text for markup: names come from files and users. */
-
 const fixed = (v: number, digits: number) =>
   new Intl.NumberFormat(lang(), { minimumFractionDigits: digits, maximumFractionDigits: digits }).format(v);
 export const hectares = (m2: number) => fixed(m2 / 10000, 2) + ' ha';
@@ -23,8 +21,6 @@ export function duration(ms: number): string {
   const min = Math.round(ms / 60000);
   return Math.floor(min / 60) + ' h ' + String(min % 60).padStart(2, '0') + ' min';
 }
-
-export { dateText, timeText } from '../i18n/dates';
 
 /** The summary as dialog markup: one line per figure. */
 export function summaryHtml(s: Summary): string {
