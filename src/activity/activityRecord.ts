@@ -91,14 +91,7 @@ export function recordStart(s: ActivityState): void {
 }
 
 function closeRecord(meta: RecordMeta, read: ReadJournal): void {
-  const old = Recorder.reopen(meta, read, events);
-  void old
-    .tallied()
-    .then(() => {
-      old.finish();
-      return old.settled();
-    })
-    .then(() => window.dispatchEvent(new Event(RECORDS_CHANGED)));
+  void Recorder.close(meta, read, events).then(() => window.dispatchEvent(new Event(RECORDS_CHANGED)));
 }
 
 /** RESUME. */

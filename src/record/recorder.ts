@@ -101,6 +101,15 @@ export class Recorder {
     return r;
   }
 
+  /** Closes a record found unfinished: tallied whole, its summary written; answers the summary. */
+  static async close(meta: RecordMeta, read: ReadJournal, events: RecorderEvents): Promise<Summary> {
+    const r = Recorder.reopen(meta, read, events);
+    await r.tallied();
+    const summary = r.finish();
+    await r.settled();
+    return summary;
+  }
+
   /** The time on the recorder's steady clock. */
   now(): number {
     return this.wall0 + (performance.now() - this.steady0);

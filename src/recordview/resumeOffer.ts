@@ -23,10 +23,7 @@ function translationsReady(ms = 15000): Promise<void> {
 }
 
 async function finishRecord(meta: RecordMeta): Promise<void> {
-  const r = Recorder.reopen(meta, await readJournal(meta), quiet);
-  await r.tallied();
-  const summary = r.finish();
-  await r.settled();
+  const summary = await Recorder.close(meta, await readJournal(meta), quiet);
   showSummary(meta, summary, () => void offerUnfinished());
 }
 
